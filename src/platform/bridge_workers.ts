@@ -1,0 +1,52 @@
+// Workers port for the page: a small pool of Web Workers running services/worker_tasks.ts.
+import type { Workers } from './ports';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class PageWorkers implements Workers {
+  private _workers: Worker[] = [];
+  private _next = 0;
+  private _id = 0;
+  private _pending = new Map<number, Pending>();
+
+  constructor(private readonly _size = 2) {}
+
+  private _worker(): Worker {
+    if (this._workers.length < this._size) {
+      const w = new Worker(new URL('./worker_main.ts', import.meta.url), { type: 'module' });
+      w.onmessage = (event) => this._settle(event.data);
+      this._workers.push(w);
+      return w;
+    }
+    const w = this._workers[this._next % this._workers.length]!;
+    this._next++;
+    return w;
+  }
+
+  private _settle(data: { id: number; ok: boolean; result?: unknown; error?: { name: string; message: string } }) {
+    const pending = this._pending.get(data.id);
+    if (!pending) return;
+    this._pending.delete(data.id);
+    if (data.ok) pending.resolve(data.result);
+    else {
+      const error = new Error(data.error?.message ?? 'falha no worker');
+      error.name = data.error?.name ?? 'Error';
+      pending.reject(error);
+    }
+  }
+
+  run<O = unknown>(task: string, input: unknown): Promise<O> {
+    const id = ++this._id;
+    return new Promise<O>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // Big byte buffers are moved, not copied.
+      const transfer = input instanceof Uint8Array && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength
+        ? [input.buffer as ArrayBuffer]
+        : [];
+      this._worker().postMessage({ id, task, input }, transfer);
+    });
+  }
+}

@@ -1,0 +1,191 @@
+// The services the system needs from its platform. System code (models, services, providers) talks
+// only to these interfaces, so it runs unchanged in the page (through the host's bridge) and in Node.
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpOptions {
+  /** Extra request headers, e.g. User-Agent or Range. */
+  headers?: Record<string, string>;
+  /** Bound on the whole exchange, headers and body; reading the body after it fails with a time-out. */
+  timeoutMs?: number;
+  /** Bound on establishing the connection (and getting the response head). */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case (e.g. "date", "content-type", "content-length"). */
+  headers: Readonly<Record<string, string>>;
+  /** The whole body. Fails with a time-out when the request's deadline passes first. */
+  bytes(): Promise<Uint8Array>;
+  /** The body as pieces, in order, as they arrive. */
+  stream(): AsyncIterable<Uint8Array>;
+  /** Stops reading and closes the connection; pending reads end. */
+  cancel(): void;
+}
+
+export interface Http {
+  get(url: string, options?: HttpOptions): Promise<HttpResponse>;
+}
+
+export type NetErrorKind = 'lookup' | 'scheme' | 'nohost' | 'connection' | 'timeout';
+
+/**
+ * A failed network operation. Its text carries the markers the load's wording looks for
+ * ("host lookup", "Unsupported scheme", "No host", "SocketException"/"Connection", "Timeout"), and never the
+ * address asked for (it may carry a password).
+ */
+export class NetError extends Error {
+  constructor(
+    readonly kind: NetErrorKind,
+    detail = '',
+  ) {
+    super(NetError.textOf(kind) + (detail ? ` (${detail})` : ''));
+    this.name = NetError.nameOf(kind);
+  }
+
+  static textOf(kind: NetErrorKind): string {
+    switch (kind) {
+      case 'lookup':
+        return 'Failed host lookup';
+      case 'scheme':
+        return 'Unsupported scheme';
+      case 'nohost':
+        return 'No host specified in URI';
+      case 'connection':
+        return 'Connection refused or closed';
+      case 'timeout':
+        return 'Timeout';
+    }
+  }
+
+  static nameOf(kind: NetErrorKind): string {
+    switch (kind) {
+      case 'timeout':
+        return 'TimeoutException';
+      case 'connection':
+        return 'SocketException';
+      default:
+        return 'ArgumentError';
+    }
+  }
+}
+
+/** An operation's own failure (e.g. "Erro HTTP 500"); its text reads "Exception: " + message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** The text of an error as the viewer-facing wording sees it ("Exception: Erro HTTP 500", ...). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// ---------------------------------------------------------------- preferences
+
+/** Key-value store private to the app (it holds the lists' passwords). */
+export interface Prefs {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | undefined>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | undefined>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- support files
+
+/**
+ * Files in the app's private support directory, named by a single file name (no folders).
+ * Writes are atomic: a write that fails or is interrupted leaves the previous file whole.
+ */
+export interface Files {
+  /** Absolute path of the support directory (for display and logging only). */
+  supportDir(): Promise<string>;
+  exists(name: string): Promise<boolean>;
+  read(name: string): Promise<Uint8Array>;
+  readText(name: string): Promise<string>;
+  write(name: string, data: string | Uint8Array): Promise<void>;
+  append(name: string, data: string | Uint8Array): Promise<void>;
+  length(name: string): Promise<number>;
+  /** Modification time, ms since the epoch. */
+  modified(name: string): Promise<number>;
+  delete(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network facts
+
+export interface NetInterface {
+  name: string;
+  address: string;
+  internal: boolean;
+}
+
+export interface Net {
+  /** Addresses of a name; fails with NetError('lookup') or NetError('timeout'). */
+  resolve(host: string, timeoutMs: number): Promise<string[]>;
+  /** Opens a TCP connection and closes it at once; fails with NetError('connection' | 'timeout'). */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+  /** The device's IPv4 interfaces. */
+  interfaces(): Promise<NetInterface[]>;
+}
+
+// ---------------------------------------------------------------- workers
+
+/** Runs a named pure function (see services/worker_tasks.ts) away from the UI thread. */
+export interface Workers {
+  run<O = unknown>(task: string, input: unknown): Promise<O>;
+}
+
+// ---------------------------------------------------------------- native channels
+
+export class NotImplementedError extends Error {
+  constructor(channel: string, method: string) {
+    super(`not implemented: ${channel}.${method}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/** A method channel whose other side is the app's native shell (the host). */
+export interface NativeChannel {
+  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
+}
+
+// ---------------------------------------------------------------- host events
+
+export type HostEventListener = (data: unknown) => void;
+
+/** Events pushed by the host: e.g. "phone" (a list sent from a phone), "resume" (app back in front). */
+export interface HostEvents {
+  on(type: string, listener: HostEventListener): () => void;
+}
+
+// ---------------------------------------------------------------- clock
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+/** The platform as handed to the system at start-up. */
+export interface Platform {
+  http: Http;
+  prefs: Prefs;
+  files: Files;
+  net: Net;
+  workers: Workers;
+  native: NativeChannel;
+  events: HostEvents;
+  clock: Clock;
+}

@@ -1,0 +1,17 @@
+// The pure functions that run on a worker thread, by name. Input and result cross the thread boundary by
+// structured clone, so both must be plain data (no class instances).
+
+export type WorkerTask = (input: any) => unknown;
+
+const utf8 = new TextDecoder('utf-8');
+
+export const workerTasks: Record<string, WorkerTask> = {
+  /** Bytes → parsed JSON, malformed UTF-8 replaced rather than failing. */
+  'json.decode': (bytes: Uint8Array) => JSON.parse(utf8.decode(bytes)),
+};
+
+export function runTask(name: string, input: unknown): unknown {
+  const task = workerTasks[name];
+  if (!task) throw new Error(`tarefa desconhecida: ${name}`);
+  return task(input);
+}

@@ -135,6 +135,44 @@ export interface Net {
   interfaces(): Promise<NetInterface[]>;
 }
 
+// ---------------------------------------------------------------- HTTP server (host side)
+
+/** An incoming request as a small server sees it. */
+export interface ServerRequest {
+  method: string;
+  /** Path and query as sent, e.g. "/?k=abc". */
+  url: string;
+  /** The whole body; fails with BodyTooLargeError as soon as more than maxBytes arrive. */
+  body(maxBytes: number): Promise<Uint8Array>;
+}
+
+export interface ServerReply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export type ServerHandler = (request: ServerRequest) => Promise<ServerReply>;
+
+export interface ListeningServer {
+  /** The port actually bound (useful when 0 was asked). */
+  readonly port: number;
+  /** Stops listening and cuts every connection still open. */
+  close(): Promise<void>;
+}
+
+export interface HttpServers {
+  /** Binds host:port (port 0: a port chosen by the system); fails when the port is taken. */
+  listen(host: string, port: number, handler: ServerHandler): Promise<ListeningServer>;
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body over ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
 // ---------------------------------------------------------------- workers
 
 /** Runs a named pure function (see services/worker_tasks.ts) away from the UI thread. */

@@ -1,0 +1,232 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttpServers } from '../host/node_ports/http_server';
+import type { HttpServers, Net, NetInterface, ServerRequest } from '../src/platform/ports';
+import { BodyTooLargeError } from '../src/platform/ports';
+import type { ListData } from '../src/services/list_message';
+import { PhoneLink } from '../src/services/phone_link';
+
+const KEY = 'abc234xyz9';
+
+function fakeNet(list: NetInterface[] | Error): Net {
+  return {
+    resolve: async () => [],
+    connect: async () => undefined,
+    interfaces: async () => {
+      if (list instanceof Error) throw list;
+      return list;
+    },
+  };
+}
+
+const noServers: HttpServers = {
+  listen: async () => {
+    throw new Error('no server in this test');
+  },
+};
+
+function itf(address: string, name = 'eth0', internal = false): NetInterface {
+  return { name, address, internal };
+}
+
+function link(received: ListData[] = [], list: NetInterface[] = [itf('192.168.0.7')]) {
+  return new PhoneLink(KEY, (d) => received.push(d), { net: fakeNet(list), servers: noServers });
+}
+
+function req(method: string, url: string, body: string | Uint8Array = ''): ServerRequest {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return {
+    method,
+    url,
+    body: async (max) => {
+      if (bytes.length > max) throw new BodyTooLargeError(max);
+      return bytes;
+    },
+  };
+}
+
+describe('PhoneLink key', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws 10 characters from the 31-letter alphabet, all of them reachable', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const k = PhoneLink.randomKey();
+      expect(k).toMatch(/^[a-hjkmnp-z2-9]{10}$/);
+      for (const c of k) seen.add(c);
+    }
+    expect(seen.size).toBe(31);
+  });
+
+  it('comes from the secure generator and redraws bytes that would bias it', () => {
+    // 248..255 would make the first 8 letters likelier: they must be skipped, not folded.
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
+      const b = a as unknown as Uint8Array;
+      b.fill(0);
+      b.set([255, 248, 30, 31, 61, 1, 2, 3, 4, 5, 6, 7]);
+      return a;
+    });
+    expect(PhoneLink.randomKey()).toBe('9a9bcdefgh');
+    expect(spy).toHaveBeenCalled();
+  });
+});
+
+describe('PhoneLink._localIp', () => {
+  it.each<[string, NetInterface[] | Error, string | undefined]>([
+    ['public first, private second: the private one', [itf('200.1.2.3', 'wan'), itf('10.0.0.5', 'lan')], '10.0.0.5'],
+    ['the first private range met wins', [itf('172.20.1.1'), itf('192.168.1.2')], '172.20.1.1'],
+    ['172.32 is not private', [itf('172.32.0.1'), itf('172.31.9.9')], '172.31.9.9'],
+    ['only public: the first public', [itf('8.8.4.4'), itf('1.1.1.1')], '8.8.4.4'],
+    [
+      'loopback and link-local are never advertised',
+      [itf('127.0.0.1', 'lo', true), itf('169.254.3.3'), itf('127.0.1.1', 'x')],
+      undefined,
+    ],
+    ['no interfaces', [], undefined],
+    ['listing fails', new Error('boom'), undefined],
+  ])('%s', async (_name, list, expected) => {
+    const p = new PhoneLink(KEY, () => undefined, { net: fakeNet(list), servers: noServers });
+    expect(await p._localIp()).toBe(expected);
+  });
+
+  it('starts nothing when there is no usable address', async () => {
+    const listen = vi.fn();
+    const p = new PhoneLink(KEY, () => undefined, {
+      net: fakeNet([itf('127.0.0.1', 'lo', true)]),
+      servers: { listen },
+    });
+    expect(await p.start()).toBeUndefined();
+    expect(listen).not.toHaveBeenCalled();
+    await p.stop();
+  });
+});
+
+describe('PhoneLink._handle', () => {
+  const text = (b: string | Uint8Array | undefined) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
+
+  it('serves the form for the exact key and the expired page otherwise', async () => {
+    const p = link();
+    const ok = await p._handle(req('GET', `/?k=${KEY}`));
+    expect(ok.status).toBe(200);
+    expect(ok.headers?.['content-type']).toBe('text/html; charset=utf-8');
+    expect(text(ok.body)).toContain('<textarea id="t" placeholder="Toque e segure para colar">');
+
+    for (const url of [`/?k=abc234xyz8`, `/?k=${KEY}x`, `/?k=${KEY.slice(0, 9)}`, '/', '/favicon.ico', '/?k=']) {
+      const r = await p._handle(req('GET', url));
+      expect(r.status, url).toBe(403);
+      expect(r.headers?.['content-type']).toBe('text/html; charset=utf-8');
+      expect(text(r.body)).toContain(
+        '<p class="err">Este QR code expirou. Abra "Adicionar lista" na TV e leia o QR code de novo.</p>',
+      );
+    }
+    // A wrong key refuses a POST too, before anything is read.
+    const received: ListData[] = [];
+    const r = await link(received)._handle(req('POST', '/?k=zzzzzzzzzz', '{"s":"a","u":"b","p":"c"}'));
+    expect(r.status).toBe(403);
+    expect(received).toEqual([]);
+  });
+
+  it('hands a complete submission to the receiver with the server cleaned', async () => {
+    const received: ListData[] = [];
+    const r = await link(received)._handle(
+      req('POST', `/any/path?k=${KEY}`, JSON.stringify({ s: ' Painel.Example.com:8080/ ', u: ' ana ', p: 1234 })),
+    );
+    expect(r).toEqual({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"ok":true}' });
+    expect(received).toEqual([{ server: 'http://painel.example.com:8080', username: 'ana', password: '1234' }]);
+  });
+
+  it('answers ok even when the receiver throws', async () => {
+    const p = new PhoneLink(KEY, () => {
+      throw new Error('screen gone');
+    }, { net: fakeNet([]), servers: noServers });
+    const r = await p._handle(req('POST', `/?k=${KEY}`, '{"s":"h","u":"u","p":"p"}'));
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['p missing', '{"s":"h","u":"u"}', 400, '{"ok":false}'],
+    ['p blank', '{"s":"h","u":"u","p":"   "}', 400, '{"ok":false}'],
+    ['p null', '{"s":"h","u":"u","p":null}', 400, '{"ok":false}'],
+    ['not JSON', 's=h&u=u&p=p', 400, undefined],
+    ['JSON but not an object', '["h","u","p"]', 400, undefined],
+    ['JSON null', 'null', 400, undefined],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0x73, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 400, undefined],
+    ['over 64 KB', JSON.stringify({ s: 'h', u: 'u', p: 'x'.repeat(70_000) }), 413, undefined],
+  ])('refuses a POST with %s', async (_name, body, status, replyBody) => {
+    const received: ListData[] = [];
+    const r = await link(received)._handle(req('POST', `/?k=${KEY}`, body));
+    expect(r.status).toBe(status);
+    expect(r.body).toBe(replyBody);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('PhoneLink over a real socket', () => {
+  let blocker: net.Server | undefined;
+  afterEach(async () => {
+    await new Promise<void>((r) => (blocker ? blocker.close(() => r()) : r()));
+    blocker = undefined;
+  });
+
+  it('falls back to a system port when 8090 is taken, serves there, and stops for good', async () => {
+    blocker = net.createServer();
+    await new Promise<void>((resolve) => {
+      // Already taken by someone else is just as good for this test.
+      blocker!.once('error', () => resolve());
+      blocker!.listen({ host: '0.0.0.0', port: 8090, exclusive: true }, () => resolve());
+    });
+    const received: ListData[] = [];
+    const p = new PhoneLink(KEY, (d) => received.push(d), {
+      net: fakeNet([itf('127.0.0.1', 'lo', true), itf('10.1.2.3')]),
+      servers: new NodeHttpServers(),
+    });
+    const url = await p.start();
+    const m = /^http:\/\/10\.1\.2\.3:(\d+)\/\?k=abc234xyz9$/.exec(url ?? '');
+    expect(m, url).not.toBeNull();
+    const port = Number(m![1]);
+    expect(port).not.toBe(8090);
+
+    const local = `http://127.0.0.1:${port}/?k=${KEY}`;
+    const page = await fetch(local);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<button id="b" type="button">Enviar para a TV</button>');
+
+    // Too large, declared up front or only found out while streaming: refused unread.
+    const declared = await fetch(local, { method: 'POST', body: 'x'.repeat(200_000) });
+    expect(declared.status).toBe(413);
+    const chunk = new TextEncoder().encode('{"s":"' + 'x'.repeat(16_000));
+    const streamed = await fetch(local, {
+      method: 'POST',
+      body: new ReadableStream({
+        start(c) {
+          for (let i = 0; i < 6; i++) c.enqueue(chunk);
+          c.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(received).toEqual([]);
+
+    const sent = await fetch(local, { method: 'POST', body: '{"s":"tv.example.com","u":"u1","p":"p1"}' });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ ok: true });
+    expect(received).toEqual([{ server: 'http://tv.example.com', username: 'u1', password: 'p1' }]);
+
+    await p.stop();
+    await expect(fetch(local)).rejects.toThrow();
+    await p.stop();
+  });
+
+  it('binds 8090 when it is free', async () => {
+    const probe = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen({ host: '0.0.0.0', port: 8090, exclusive: true }, () => probe.close(() => resolve(true)));
+    });
+    if (!free) return; // someone else holds it on this machine; the fallback test covers that case
+    const p = new PhoneLink(KEY, () => undefined, { net: fakeNet([itf('192.168.50.2')]), servers: new NodeHttpServers() });
+    expect(await p.start()).toBe(`http://192.168.50.2:8090/?k=${KEY}`);
+    await p.stop();
+  });
+});

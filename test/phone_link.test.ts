@@ -1,10 +1,13 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PhoneLinkHost } from '../host/native/phonelink';
 import { NodeHttpServers } from '../host/node_ports/http_server';
-import type { HttpServers, Net, NetInterface, ServerRequest } from '../src/platform/ports';
+import type { HttpServers, Net, NetInterface, Platform, ServerRequest } from '../src/platform/ports';
 import { BodyTooLargeError } from '../src/platform/ports';
 import type { ListData } from '../src/services/list_message';
+import { setPlatform } from '../src/platform/runtime';
 import { PhoneLink } from '../src/services/phone_link';
+import { PhoneLinkClient } from '../src/services/phone_link_client';
 
 const KEY = 'abc234xyz9';
 
@@ -228,5 +231,49 @@ describe('PhoneLink over a real socket', () => {
     const p = new PhoneLink(KEY, () => undefined, { net: fakeNet([itf('192.168.50.2')]), servers: new NodeHttpServers() });
     expect(await p.start()).toBe(`http://192.168.50.2:8090/?k=${KEY}`);
     await p.stop();
+  });
+});
+
+describe('phone link driven from the page', () => {
+  it('delivers only its own submissions, and a stale screen cannot stop a newer one', async () => {
+    const listeners = new Set<(d: unknown) => void>();
+    const host = new PhoneLinkHost({
+      publish: (type, data) => type === 'phone' && listeners.forEach((l) => l(data)),
+      net: fakeNet([itf('10.0.0.2')]),
+      servers: new NodeHttpServers(),
+    });
+    setPlatform({
+      native: { invoke: (channel: string, method: string, args: unknown) => host.invoke(method, args) },
+      events: {
+        on: (_type: string, l: (d: unknown) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      },
+    } as unknown as Platform);
+
+    const first: ListData[] = [];
+    const old = new PhoneLinkClient(PhoneLinkClient.randomKey(), (d) => first.push(d));
+    const oldUrl = await old.start();
+    const second: ListData[] = [];
+    const current = new PhoneLinkClient(PhoneLinkClient.randomKey(), (d) => second.push(d));
+    const url = new URL((await current.start())!);
+    expect(url.hostname).toBe('10.0.0.2');
+    await old.stop();
+    expect(host.running).toBe(true);
+
+    url.hostname = '127.0.0.1';
+    const r = await fetch(url, { method: 'POST', body: '{"s":"a.b","u":"c","p":"d"}' });
+    expect(r.status).toBe(200);
+    expect(second).toEqual([{ server: 'http://a.b', username: 'c', password: 'd' }]);
+    expect(first).toEqual([]);
+    // The first screen's address now answers with the expired page.
+    const stale = new URL(oldUrl!);
+    stale.hostname = '127.0.0.1';
+    expect((await fetch(stale)).status).toBe(403);
+
+    await current.stop();
+    expect(host.running).toBe(false);
+    await expect(fetch(url)).rejects.toThrow();
   });
 });

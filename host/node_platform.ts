@@ -1,0 +1,50 @@
+// The Platform over real Node services, rooted at one support directory. The host runs on it, and Node
+// tests use it against a temp directory.
+import type { Clock, Platform } from '../src/platform/ports';
+import { systemClock } from '../src/platform/system_clock';
+import { defaultHome, ensurePrivateDir } from './support_dir';
+import { EventBus } from './node_ports/events';
+import { NodeFiles } from './node_ports/files';
+import { NodeHttp } from './node_ports/http';
+import { NodeNative } from './node_ports/native';
+import { NodeNet } from './node_ports/net';
+import { NodePrefs } from './node_ports/prefs';
+import { InlineWorkers } from './node_ports/workers';
+
+export interface NodePlatformOptions {
+  /** Support directory; default $ZIVO_HOME, else $XDG_DATA_HOME/zivo-tv, else ~/.local/share/zivo-tv. */
+  home?: string;
+  clock?: Clock;
+}
+
+export interface NodePlatform extends Platform {
+  readonly home: string;
+  prefs: NodePrefs;
+  files: NodeFiles;
+  events: EventBus;
+  /** Sends a host event to every listener (and, in the host, to the page). */
+  publish(type: string, data?: unknown): void;
+  /** Waits for pending preference writes. */
+  flush(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const home = options.home ?? defaultHome();
+  ensurePrivateDir(home);
+  const events = new EventBus();
+  const publish = (type: string, data?: unknown) => events.publish(type, data ?? null);
+  const prefs = new NodePrefs(home);
+  return {
+    home,
+    http: new NodeHttp(),
+    prefs,
+    files: new NodeFiles(home),
+    net: new NodeNet(),
+    workers: new InlineWorkers(),
+    native: new NodeNative({ home, publish }),
+    events,
+    clock: options.clock ?? systemClock,
+    publish,
+    flush: () => prefs.flush(),
+  };
+}

@@ -1,0 +1,117 @@
+// Files port over the support directory. Names are single plain file names, never paths.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Files } from '../../src/platform/ports';
+import { ensurePrivateDir } from '../support_dir';
+import { writeFileAtomic } from './atomic';
+
+const NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+
+export class FileNameError extends Error {
+  constructor() {
+    super('nome de arquivo inválido');
+    this.name = 'ArgumentError';
+  }
+}
+
+/** Throws unless `name` is a plain file name (letters, digits, ".", "_", "-"; no leading dot, no ".."). */
+export function checkFileName(name: string): string {
+  if (typeof name !== 'string' || !NAME.test(name) || name.includes('..')) throw new FileNameError();
+  return name;
+}
+
+function fileError(e: unknown, name: string): Error {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const error = new Error(code === 'ENOENT' ? `arquivo não encontrado: ${name}` : `falha no arquivo ${name} (${code ?? 'erro'})`);
+  error.name = 'FileSystemException';
+  (error as NodeJS.ErrnoException).code = code;
+  return error;
+}
+
+export class NodeFiles implements Files {
+  private _ready = false;
+
+  constructor(readonly dir: string) {}
+
+  private _path(name: string): string {
+    checkFileName(name);
+    if (!this._ready) {
+      ensurePrivateDir(this.dir);
+      this._ready = true;
+    }
+    return path.join(this.dir, name);
+  }
+
+  async supportDir(): Promise<string> {
+    this._path('x');
+    return this.dir;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this._path(name))).isFile();
+    } catch (e) {
+      if (e instanceof FileNameError) throw e;
+      return false;
+    }
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    const p = this._path(name);
+    try {
+      const buf = await fs.readFile(p);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  async readText(name: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.read(name));
+  }
+
+  async write(name: string, data: string | Uint8Array): Promise<void> {
+    const p = this._path(name);
+    try {
+      await writeFileAtomic(p, data, 0o600);
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  async append(name: string, data: string | Uint8Array): Promise<void> {
+    const p = this._path(name);
+    try {
+      await fs.appendFile(p, data, { mode: 0o600 });
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  async length(name: string): Promise<number> {
+    const p = this._path(name);
+    try {
+      return (await fs.stat(p)).size;
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  async modified(name: string): Promise<number> {
+    const p = this._path(name);
+    try {
+      return (await fs.stat(p)).mtimeMs;
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    const p = this._path(name);
+    try {
+      await fs.unlink(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw fileError(e, name);
+    }
+  }
+}

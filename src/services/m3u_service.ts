@@ -1,0 +1,180 @@
+// Reader of M3U playlists: live channels, movies and series episodes, grouped into series by the
+// season/episode marker in their names.
+
+import { Channel, Episode, VodItem } from '../models';
+import { AppException } from '../platform/ports';
+import { platform } from '../platform/runtime';
+
+export type _Kind = 'live' | 'movie' | 'series';
+
+export interface M3uResult {
+  live: Channel[];
+  movies: VodItem[];
+  seriesEntries: VodItem[];
+}
+
+export interface GroupedSeries {
+  series: VodItem[];
+  episodes: Map<string, Episode[]>;
+}
+
+const noCategory = 'Sem categoria';
+const fetchTimeout = 180_000;
+
+/** Show name, season and episode: "Show S01E02", "Show - s1 e2", "Show.S01.E02"… */
+export const _epRe = /^(.*?)[\s\-_.|]*[Ss](\d{1,2})\s*[Ee](\d{1,3})/;
+
+const utf8 = new TextDecoder('utf-8');
+const schemeAndAuthority = /^[A-Za-z][A-Za-z0-9+.\-]*:\/\/[^/?#]*/;
+
+/** The value of the first `name="…"` attribute in the line, or undefined. */
+function attribute(line: string, prefix: string): string | undefined {
+  const at = line.indexOf(prefix);
+  if (at < 0) return undefined;
+  const start = at + prefix.length;
+  const end = line.indexOf('"', start);
+  return end < 0 ? undefined : line.slice(start, end);
+}
+
+export class M3uService {
+  async fetchFromUrl(address: string): Promise<M3uResult> {
+    const res = await platform().http.get(M3uService.upgradeUrl(address), { timeoutMs: fetchTimeout });
+    if (res.status !== 200) {
+      res.cancel();
+      throw new AppException('Erro HTTP ' + res.status);
+    }
+    return this.parse(utf8.decode(await res.bytes()));
+  }
+
+  parse(text: string): M3uResult {
+    const live: Channel[] = [];
+    const movies: VodItem[] = [];
+    const seriesEntries: VodItem[] = [];
+    // Many entries share a few categories: keep one string per category.
+    const groups = new Map<string, string>();
+    let name: string | undefined;
+    let group: string | undefined;
+    let logo: string | undefined;
+    let extGroup: string | undefined;
+
+    const length = text.length;
+    let pos = 0;
+    while (pos < length) {
+      // One line: up to LF, CR or CRLF.
+      let end = pos;
+      while (end < length) {
+        const c = text.charCodeAt(end);
+        if (c === 10 || c === 13) break;
+        end++;
+      }
+      const next = end < length && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+      const line = text.slice(pos, end).trim();
+      pos = next;
+      if (line === '') continue;
+
+      if (line.charCodeAt(0) === 35 /* # */) {
+        if (line.startsWith('#EXTINF')) {
+          name = attribute(line, 'tvg-name="');
+          const display = M3uService._lastName(line);
+          if (display) name = display;
+          group = attribute(line, 'group-title="');
+          logo = attribute(line, 'tvg-logo="');
+          extGroup = undefined;
+        } else if (line.startsWith('#EXTGRP:')) {
+          extGroup = line.slice(8).trim();
+        }
+        continue;
+      }
+
+      if (name === undefined) continue;
+      let category = group?.trim() || extGroup || noCategory;
+      const known = groups.get(category);
+      if (known === undefined) groups.set(category, category);
+      else category = known;
+      const poster = logo ? logo : undefined;
+      const kind = M3uService._kind(line);
+      if (kind === 'live') live.push(new Channel(name, category, line, poster));
+      else if (kind === 'movie') movies.push(new VodItem(line, name, line, poster, undefined, category, false));
+      else seriesEntries.push(new VodItem(line, name, line, poster, undefined, category, true));
+      name = group = logo = extGroup = undefined;
+    }
+    return { live, movies, seriesEntries };
+  }
+
+  /** The series among episode entries, and each series' episodes by season and number. */
+  static groupSeries(entries: readonly VodItem[]): GroupedSeries {
+    const series = new Map<string, VodItem>();
+    const episodes = new Map<string, Episode[]>();
+    for (const entry of entries) {
+      const m = _epRe.exec(entry.name);
+      const show = (m ? m[1]! : entry.name).trim();
+      const title = show || entry.name;
+      const category = entry.category ?? noCategory;
+      const key = `m3u:${category}|${title}`;
+      let list = episodes.get(key);
+      if (!list) {
+        series.set(key, new VodItem(key, title, '', entry.poster, undefined, entry.category, true));
+        list = [];
+        episodes.set(key, list);
+      }
+      const season = m ? parseInt(m[2]!, 10) : 1;
+      const number = m ? parseInt(m[3]!, 10) : list.length + 1;
+      list.push(new Episode(entry.name, entry.url, season, number));
+    }
+    for (const list of episodes.values()) list.sort((a, b) => a.season - b.season || a.number - b.number);
+    return { series: [...series.values()], episodes };
+  }
+
+  /** A panel's plain "get.php?type=m3u" playlist is asked for in its richer "m3u_plus" form. */
+  static upgradeUrl(address: string): string {
+    const trimmed = address.trim();
+    let url: URL;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      return address;
+    }
+    if (!url.pathname.endsWith('get.php') || url.searchParams.get('type') !== 'm3u') return trimmed;
+    // Rebuild the query member by member so every other member keeps its exact spelling.
+    const q = trimmed.indexOf('?');
+    const hash = trimmed.indexOf('#', q);
+    const query = trimmed.slice(q + 1, hash < 0 ? undefined : hash);
+    const members = query.split('&').map((member) => {
+      const eq = member.indexOf('=');
+      const key = eq < 0 ? member : member.slice(0, eq);
+      let decoded = key;
+      try {
+        decoded = decodeURIComponent(key.replace(/\+/g, ' '));
+      } catch {
+        // keep as written
+      }
+      return decoded === 'type' ? 'type=m3u_plus' : member;
+    });
+    return trimmed.slice(0, q + 1) + members.join('&') + (hash < 0 ? '' : trimmed.slice(hash));
+  }
+
+  /** Kind of an entry by its address path: series, movie or live. */
+  static _kind(address: string): _Kind {
+    // The path of a URI: drop scheme and authority, then query and fragment.
+    const authority = schemeAndAuthority.exec(address);
+    let path = authority ? address.slice(authority[0].length) : address;
+    const cut = path.search(/[?#]/);
+    if (cut >= 0) path = path.slice(0, cut);
+    path = path.toLowerCase();
+    if (path.includes('/series/')) return 'series';
+    if (path.includes('/movie/') || path.includes('/movies/')) return 'movie';
+    if (path.endsWith('.mp4') || path.endsWith('.mkv') || path.endsWith('.avi')) return 'movie';
+    return 'live';
+  }
+
+  /** Display name of an #EXTINF line: what follows the first comma outside double quotes. */
+  static _lastName(line: string): string | undefined {
+    let quoted = false;
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c === 34) quoted = !quoted;
+      else if (c === 44 && !quoted) return line.slice(i + 1).trim();
+    }
+    return undefined;
+  }
+}

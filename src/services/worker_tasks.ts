@@ -1,6 +1,8 @@
 // The pure functions that run on a worker thread, by name. Input and result cross the thread boundary by
 // structured clone, so both must be plain data (no class instances).
 
+import { xtreamTasks } from './xtream_decode';
+
 export type WorkerTask = (input: any) => unknown;
 
 const utf8 = new TextDecoder('utf-8');
@@ -8,6 +10,7 @@ const utf8 = new TextDecoder('utf-8');
 export const workerTasks: Record<string, WorkerTask> = {
   /** Bytes → parsed JSON, malformed UTF-8 replaced rather than failing. */
   'json.decode': (bytes: Uint8Array) => JSON.parse(utf8.decode(bytes)),
+  ...xtreamTasks,
 };
 
 export function runTask(name: string, input: unknown): unknown {

@@ -6,6 +6,7 @@ import { defaultHome, ensurePrivateDir } from './support_dir';
 import { EventBus } from './node_ports/events';
 import { NodeFiles } from './node_ports/files';
 import { NodeHttp } from './node_ports/http';
+import { NodeHttpServers } from './node_ports/http_server';
 import { NodeNative } from './node_ports/native';
 import { NodeNet } from './node_ports/net';
 import { NodePrefs } from './node_ports/prefs';
@@ -26,6 +27,10 @@ export interface NodePlatform extends Platform {
   publish(type: string, data?: unknown): void;
   /** Waits for pending preference writes. */
   flush(): Promise<void>;
+  /** Tells host modules that the page went away (its event stream closed). */
+  pageGone(): void;
+  /** Stops what host modules started (phone link, ...) and waits for pending writes. */
+  close(): Promise<void>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -34,17 +39,45 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const events = new EventBus();
   const publish = (type: string, data?: unknown) => events.publish(type, data ?? null);
   const prefs = new NodePrefs(home);
+  const net = new NodeNet();
+  const servers = new NodeHttpServers();
+  const pageGone = new Set<() => void>();
+  const closing: (() => void | Promise<void>)[] = [];
+  const native = new NodeNative({
+    home,
+    publish,
+    net,
+    servers,
+    onPageGone: (fn) => {
+      pageGone.add(fn);
+      return () => pageGone.delete(fn);
+    },
+    onClose: (fn) => void closing.push(fn),
+  });
   return {
     home,
     http: new NodeHttp(),
     prefs,
     files: new NodeFiles(home),
-    net: new NodeNet(),
+    net,
     workers: new InlineWorkers(),
-    native: new NodeNative({ home, publish }),
+    native,
     events,
     clock: options.clock ?? systemClock,
     publish,
     flush: () => prefs.flush(),
+    pageGone: () => {
+      for (const fn of [...pageGone]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('pageGone:', e);
+        }
+      }
+    },
+    close: async () => {
+      for (const fn of closing.splice(0)) await Promise.resolve().then(fn).catch((e) => console.error('close:', e));
+      await prefs.flush();
+    },
   };
 }

@@ -1,6 +1,8 @@
 // The pure functions that run on a worker thread, by name. Input and result cross the thread boundary by
 // structured clone, so both must be plain data (no class instances).
 
+import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile } from '../providers/catalog_cache';
+
 import { xtreamTasks } from './xtream_decode';
 
 export type WorkerTask = (input: any) => unknown;
@@ -11,6 +13,11 @@ export const workerTasks: Record<string, WorkerTask> = {
   /** Bytes → parsed JSON, malformed UTF-8 replaced rather than failing. */
   'json.decode': (bytes: Uint8Array) => JSON.parse(utf8.decode(bytes)),
   ...xtreamTasks,
+  // The store's catalog cache files (packed records in and out, see providers/catalog_cache.ts).
+  'cache.decodeLive': decodeLiveFile,
+  'cache.decodeVod': decodeVodFile,
+  'cache.encodeLive': encodeLiveFile,
+  'cache.encodeVod': encodeVodFile,
 };
 
 export function runTask(name: string, input: unknown): unknown {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceInfo, invoke, type DeviceSources } from '../host/native/device';
+import type { NativeContext } from '../host/native/index';
 
 const ROUTE_HEAD = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n';
 const MEMINFO = 'MemTotal:        2048000 kB\nMemFree:          100000 kB\nMemAvailable:     512000 kB\n';
@@ -83,9 +84,10 @@ describe('vovive/device info', () => {
   });
 
   it('answers "info" on the real system and refuses other methods', async () => {
-    const info = (await invoke('info', undefined, { home: os.tmpdir(), publish: () => {} })) as Record<string, unknown>;
+    const ctx = { home: os.tmpdir() } as NativeContext;
+    const info = (await invoke('info', undefined, ctx)) as Record<string, unknown>;
     expect(typeof info.ramTotalMb).toBe('number');
     expect(typeof info.storageFreeMb).toBe('number');
-    await expect(invoke('reboot', undefined, { home: os.tmpdir(), publish: () => {} })).rejects.toThrow(/not implemented/);
+    await expect(invoke('reboot', undefined, ctx)).rejects.toThrow(/not implemented/);
   });
 });

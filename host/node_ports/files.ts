@@ -1,5 +1,6 @@
 // Files port over the support directory. Names are single plain file names, never paths.
 import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import path from 'node:path';
 import type { Files } from '../../src/platform/ports';
 import { ensurePrivateDir } from '../support_dir';
@@ -28,6 +29,23 @@ function fileError(e: unknown, name: string): Error {
   return error;
 }
 
+/**
+ * Drops temp files left by writes that a crash or kill cut short (they never replaced anything). Only old
+ * ones: a fresh one may belong to a write still running.
+ */
+function removeStaleTemps(dir: string): void {
+  const before = Date.now() - 60_000;
+  try {
+    for (const n of fsSync.readdirSync(dir)) {
+      if (!n.startsWith('.') || !n.endsWith('.tmp')) continue;
+      const p = path.join(dir, n);
+      if (fsSync.statSync(p).mtimeMs < before) fsSync.rmSync(p, { force: true });
+    }
+  } catch {
+    // best effort
+  }
+}
+
 export class NodeFiles implements Files {
   private _ready = false;
 
@@ -37,6 +55,7 @@ export class NodeFiles implements Files {
     checkFileName(name);
     if (!this._ready) {
       ensurePrivateDir(this.dir);
+      removeStaleTemps(this.dir);
       this._ready = true;
     }
     return path.join(this.dir, name);

@@ -1,0 +1,182 @@
+// What the add-list screen knows and does, apart from drawing: the five fields, saving through the store,
+// the remembered servers and the data that arrives from a phone. Kept free of the DOM so it runs in Node
+// tests; the screen draws it and calls `redraw` back.
+import { PlaylistType, SavedPlaylist } from '../models/index';
+import { errorText, type Prefs } from '../platform/ports';
+import { parseListMessage, type ListData } from '../services/list_message';
+import { XtreamService } from '../services/xtream_service';
+
+export type FieldId = 'paste' | 'server' | 'user' | 'password' | 'name';
+export type Keyboard = 'text' | 'url';
+
+export interface FieldSpec {
+  id: FieldId;
+  label: string;
+  hint: string;
+  secret: boolean;
+  keyboard: Keyboard;
+}
+
+export const FIELDS: readonly FieldSpec[] = [
+  { id: 'paste', label: 'Colar mensagem ou link M3U', hint: 'Opcional: preenche tudo sozinho', secret: false, keyboard: 'url' },
+  { id: 'server', label: 'Servidor', hint: 'meutv.com:8080  (sem http://)', secret: false, keyboard: 'url' },
+  { id: 'user', label: 'Usuário', hint: 'usuário do cliente', secret: false, keyboard: 'text' },
+  { id: 'password', label: 'Senha', hint: 'senha do cliente', secret: true, keyboard: 'text' },
+  { id: 'name', label: 'Nome da lista', hint: 'Opcional: ZIVO TV', secret: false, keyboard: 'text' },
+];
+
+export const RECENT_KEY = 'recent_servers';
+const RECENT_STORED = 10;
+const RECENT_OFFERED = 6;
+export const DEFAULT_LIST_NAME = 'ZIVO TV';
+export const FROM_PHONE = 'Dados recebidos do celular';
+
+/** The store operations this screen uses. */
+export interface ListsStore {
+  readonly playlists: readonly SavedPlaylist[];
+  readonly error?: string | null;
+  addPlaylist(list: SavedPlaylist): Promise<void>;
+  removePlaylist(list: SavedPlaylist): Promise<void>;
+}
+
+export interface FormHost {
+  store: ListsStore;
+  prefs: () => Prefs;
+  /** The screen is still in the stack. */
+  isShown(): boolean;
+  redraw(): void;
+  /** Closes the screen after a successful save. */
+  close(): void;
+}
+
+/** A password is shown as bullets, never fewer than 4 nor more than 12, so its length hardly shows. */
+export function bullets(value: string): string {
+  return '•'.repeat(Math.min(12, Math.max(4, value.length)));
+}
+
+/** A remembered server as a chip shows it: without the leading scheme. */
+export function _short(server: string): string {
+  return server.replace(/^https?:\/\//, '');
+}
+
+export class AddPlaylistForm {
+  readonly values: Record<FieldId, string> = { paste: '', server: '', user: '', password: '', name: '' };
+  saving = false;
+  recent: string[] = [];
+  status: string | undefined;
+  error: string | undefined;
+  phoneAddress: string | undefined;
+  phoneReady = false;
+
+  constructor(private readonly _host: FormHost) {}
+
+  /** What a field's tile shows under its label; empty means the hint. */
+  shown(id: FieldId): string {
+    const v = this.values[id];
+    if (id === 'paste' || !v) return '';
+    return FIELDS.find((f) => f.id === id)!.secret ? bullets(v) : v;
+  }
+
+  async _loadRecent(): Promise<void> {
+    let stored: string[] | undefined;
+    try {
+      stored = await this._host.prefs().getStringList(RECENT_KEY);
+    } catch {
+      stored = undefined;
+    }
+    if (!this._host.isShown()) return;
+    const set = new Set<string>(stored ?? []);
+    for (const list of this._host.store.playlists) {
+      if (list.xcServer) set.add(XtreamService.cleanServer(list.xcServer));
+    }
+    this.recent = [...set].slice(0, RECENT_OFFERED);
+    this._host.redraw();
+  }
+
+  /** Takes the dialog's answer for a field; returns where the focus goes next. */
+  applyAnswer(id: FieldId, answer: string): FieldId | 'save' {
+    if (id === 'paste') {
+      this._fill(parseListMessage(answer));
+      for (const next of ['server', 'user', 'password'] as const) if (!this.values[next]) return next;
+      return 'save';
+    }
+    this.values[id] = answer.trim();
+    if (id === 'server') return 'user';
+    if (id === 'user') return 'password';
+    return 'save';
+  }
+
+  _fill(data: ListData): void {
+    if (data.server) this.values.server = data.server;
+    if (data.username) this.values.user = data.username;
+    if (data.password) this.values.password = data.password;
+  }
+
+  /** A chip of a remembered server was chosen. */
+  useRecent(server: string): void {
+    this.values.server = server;
+    this._host.redraw();
+  }
+
+  _gotFromPhone(data: ListData): void {
+    if (!this._host.isShown() || this.saving) return;
+    this._fill(data);
+    this.status = FROM_PHONE;
+    this._host.redraw();
+    void this._save();
+  }
+
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    const missing = FIELDS.filter((f) => (f.id === 'server' || f.id === 'user' || f.id === 'password') && !this.values[f.id]);
+    if (missing.length > 0) {
+      this.error = `Preencha: ${missing.map((f) => f.label).join(', ')}.`;
+      this._host.redraw();
+      return;
+    }
+    const server = XtreamService.cleanServer(this.values.server);
+    this.saving = true;
+    this.error = undefined;
+    this.values.server = server;
+    this._host.redraw();
+    const store = this._host.store;
+    try {
+      const list = new SavedPlaylist(
+        crypto.randomUUID(),
+        this.values.name || DEFAULT_LIST_NAME,
+        PlaylistType.xtream,
+        undefined,
+        server,
+        this.values.user,
+        this.values.password,
+        false,
+      );
+      await store.addPlaylist(list);
+      const failure = store.error;
+      if (!failure) {
+        // The list is saved and loaded by now: not remembering its server must not undo that.
+        await this._remember(server).catch((e) => console.warn('recent_servers:', errorText(e)));
+        if (this._host.isShown()) this._host.close();
+      } else {
+        await store.removePlaylist(list);
+        if (this._host.isShown()) {
+          this.status = undefined;
+          this.error = failure;
+        }
+      }
+    } catch (e) {
+      if (this._host.isShown()) this.error = `Não foi possível adicionar a lista: ${errorText(e)}`;
+    }
+    if (this._host.isShown()) {
+      this.saving = false;
+      this._host.redraw();
+    }
+  }
+
+  async _remember(server: string): Promise<void> {
+    const prefs = this._host.prefs();
+    const stored = (await prefs.getStringList(RECENT_KEY)) ?? [];
+    const next = [server, ...stored.filter((s) => s !== server)].slice(0, RECENT_STORED);
+    await prefs.setStringList(RECENT_KEY, next);
+  }
+}

@@ -63,12 +63,11 @@ describe('PhoneLink key', () => {
 
   it('comes from the secure generator and redraws bytes that would bias it', () => {
     // 248..255 would make the first 8 letters likelier: they must be skipped, not folded.
-    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-      const b = a as unknown as Uint8Array;
-      b.fill(0);
-      b.set([255, 248, 30, 31, 61, 1, 2, 3, 4, 5, 6, 7]);
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(((a: Uint8Array) => {
+      a.fill(0);
+      a.set([255, 248, 30, 31, 61, 1, 2, 3, 4, 5, 6, 7]);
       return a;
-    });
+    }) as typeof crypto.getRandomValues);
     expect(PhoneLink.randomKey()).toBe('9a9bcdefgh');
     expect(spy).toHaveBeenCalled();
   });

@@ -181,7 +181,8 @@ export class AppProvider {
         lists.push(SavedPlaylist.fromJson(JSON.parse(text)));
       } catch (e) {
         // Never log the entry itself: it holds a password.
-        console.warn(`lista salva nº ${index + 1} ignorada: ${e instanceof Error ? e.message : String(e)}`);
+        const why = e instanceof SyntaxError ? 'JSON inválido' : e instanceof Error ? e.message : String(e);
+        console.warn(`lista salva nº ${index + 1} ignorada: ${why}`);
       }
     });
     this.playlists = lists;

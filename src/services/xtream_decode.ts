@@ -17,12 +17,16 @@ export interface CatalogContext {
   output: string;
 }
 
-/** One catalog entry as plain texts; `undefined` marks an absent optional value. */
-export type Row = (string | undefined)[];
-
 /** Fields per row: live = name, group, url, logo; vod/series = id, name, url, poster, rating, category. */
 export function rowWidth(kind: CatalogKind): number {
   return kind === 'live' ? 4 : 6;
+}
+
+/** Rows laid out one after the other in one flat list of texts; `absent` stands for a missing value. */
+export interface FlatRows {
+  count: number;
+  width: number;
+  fields: string[];
 }
 
 export const noCategory = 'Sem categoria';
@@ -78,13 +82,7 @@ const utf8 = new TextDecoder('utf-8');
 
 /** UTF-8 bytes (malformed sequences replaced, BOM dropped) → JSON; a body that is not JSON fails clearly. */
 export function decodeJson(bytes: Uint8Array): unknown {
-  const text = utf8.decode(bytes);
-  try {
-    return JSON.parse(text);
-  } catch {
-    // The parser's message quotes the body, which may echo credentials.
-    throw badAnswer(text.trim() === '' ? 'vazia' : 'não é JSON');
-  }
+  return decodeText(bytes).json;
 }
 
 // ---------------------------------------------------------------- catalog rows
@@ -117,26 +115,33 @@ function streamList(json: unknown): unknown[] {
   return json;
 }
 
-/** The panel's stream list as catalog rows, live channels sorted by their number. */
-export function catalogRows(json: unknown, ctx: CatalogContext): Row[] {
+/**
+ * The panel's stream list as flat catalog rows, live channels sorted by their number. Missing optional
+ * values are written as `absent`.
+ */
+export function catalogRows(json: unknown, ctx: CatalogContext, absent: string): FlatRows {
   const list = streamList(json);
   const table = new Map(ctx.categories);
-  const rows: Row[] = [];
+  const width = rowWidth(ctx.kind);
+  const fields: string[] = new Array(list.length * width);
+  let k = 0;
   if (ctx.kind === 'live') {
-    const nums: number[] = [];
-    for (const item of list) {
+    const nums: number[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
       if (!isObject(item)) throw badAnswer('canal não é objeto');
-      nums.push(toInt(textOf(item['num'])) ?? 0);
-      rows.push([
-        requiredText(item, 'name'),
-        categoryOf(table, item),
-        ctx.prefix + textOf(item['stream_id']) + '.' + ctx.output,
-        optionalText(item, 'stream_icon'),
-      ]);
+      nums[i] = toInt(textOf(item['num'])) ?? 0;
+      fields[k++] = requiredText(item, 'name');
+      fields[k++] = categoryOf(table, item);
+      fields[k++] = ctx.prefix + textOf(item['stream_id']) + '.' + ctx.output;
+      fields[k++] = optionalText(item, 'stream_icon') ?? absent;
     }
     // Sort an index rather than the rows so equal numbers keep the panel's order.
-    const order = rows.map((_, i) => i).sort((a, b) => nums[a]! - nums[b]! || a - b);
-    return order.map((i) => rows[i]!);
+    const order = nums.map((_, i) => i).sort((a, b) => nums[a]! - nums[b]! || a - b);
+    const sorted: string[] = new Array(fields.length);
+    let j = 0;
+    for (const i of order) for (let f = 0; f < width; f++) sorted[j++] = fields[i * width + f]!;
+    return { count: list.length, width, fields: sorted };
   }
   const series = ctx.kind === 'series';
   for (const item of list) {
@@ -147,82 +152,80 @@ export function catalogRows(json: unknown, ctx: CatalogContext): Row[] {
       const ext = item['container_extension'];
       url = ctx.prefix + textOf(item['stream_id']) + '.' + (ext === undefined || ext === null || ext === '' ? 'mp4' : textOf(ext));
     }
-    rows.push([
-      textOf(item[series ? 'series_id' : 'stream_id']),
-      requiredText(item, 'name'),
-      url,
-      optionalText(item, series ? 'cover' : 'stream_icon'),
-      rating === undefined || rating === null ? undefined : textOf(rating),
-      categoryOf(table, item),
-    ]);
+    fields[k++] = textOf(item[series ? 'series_id' : 'stream_id']);
+    fields[k++] = requiredText(item, 'name');
+    fields[k++] = url;
+    fields[k++] = optionalText(item, series ? 'cover' : 'stream_icon') ?? absent;
+    fields[k++] = rating === undefined || rating === null ? absent : textOf(rating);
+    fields[k++] = categoryOf(table, item);
   }
-  return rows;
+  return { count: list.length, width, fields };
 }
 
-/** Stream names for matching: per stream [norm(name), norm(name without year), id text, category id text]. */
-export function nameRows(json: unknown, idMember: string): Row[] {
+/** Stream names for matching: per stream norm(name), norm(name without year), id text, category id text. */
+export function nameRows(json: unknown, idMember: string): FlatRows {
   const list = streamList(json);
-  const rows: Row[] = [];
+  const fields: string[] = [];
   for (const item of list) {
     if (!isObject(item)) continue;
     const name = textOf(item['name']);
-    rows.push([_norm(name), _norm(withoutYear(name)), textOf(item[idMember]), textOf(item['category_id'])]);
+    fields.push(_norm(name), _norm(withoutYear(name)), textOf(item[idMember]), textOf(item['category_id']));
   }
-  return rows;
+  return { count: fields.length / 4, width: 4, fields };
 }
 
 // ---------------------------------------------------------------- packed rows
 
-// Handing back one string is a copy; handing back hundreds of thousands of objects costs the receiving
-// thread as much as parsing did. Fields are joined by FIELD; ABSENT stands for an absent value.
-const FIELD = '\u0001';
-const ABSENT = '\u0002';
+// Handing back one string per slice of rows is a copy; handing back hundreds of thousands of objects costs
+// the receiving thread as much as parsing did. Fields are joined by FIELD; ABSENT stands for a missing value.
+export const FIELD = '\u0001';
+export const ABSENT = '\u0002';
 const separators = /[\u0001\u0002]/g;
+
+/** Rows per slice: small enough to turn into records on the UI thread well within a frame budget. */
+export const sliceRows = 10_000;
 
 export interface Packed {
   count: number;
   width: number;
-  text: string;
-}
-
-export function packRows(rows: Row[], width: number): Packed {
-  const parts: string[] = new Array(rows.length * width);
-  let k = 0;
-  for (const row of rows) {
-    for (let f = 0; f < width; f++) {
-      const v = row[f];
-      if (v === undefined) parts[k++] = ABSENT;
-      else parts[k++] = v.indexOf(FIELD) < 0 && v.indexOf(ABSENT) < 0 ? v : v.replace(separators, '');
-    }
-  }
-  return { count: rows.length, width, text: parts.join(FIELD) };
+  /** Each slice: up to `sliceRows` rows, fields joined by FIELD. */
+  slices: string[];
 }
 
 /**
- * Reads rows [from, to) of a packed result, starting at text offset `at`; calls `make` with the fields of
- * each row (reused array) and returns the offset where the next row starts.
+ * Packs flat rows (missing values already ABSENT). `dirty` says a value may itself contain a separator
+ * (the body escaped one); such characters are dropped from the values.
  */
-export function unpackRows(
-  packed: Packed,
-  at: number,
-  from: number,
-  to: number,
-  make: (fields: (string | undefined)[]) => void,
-): number {
-  const { text, width } = packed;
-  const fields: (string | undefined)[] = new Array(width);
-  let pos = at;
-  for (let r = from; r < to; r++) {
-    for (let f = 0; f < width; f++) {
-      let end = text.indexOf(FIELD, pos);
-      if (end < 0) end = text.length;
-      const v = text.slice(pos, end);
-      fields[f] = v === ABSENT ? undefined : v;
-      pos = end + 1;
+export function packRows(rows: FlatRows, dirty: boolean): Packed {
+  const { fields, width } = rows;
+  if (dirty) {
+    for (let i = 0; i < fields.length; i++) {
+      const v = fields[i]!;
+      if (v !== ABSENT && separators.test(v)) fields[i] = v.replace(separators, '');
+      separators.lastIndex = 0;
     }
-    make(fields);
   }
-  return pos;
+  const slices: string[] = [];
+  const step = sliceRows * width;
+  for (let at = 0; at < fields.length; at += step) slices.push(fields.slice(at, at + step).join(FIELD));
+  return { count: rows.count, width, slices };
+}
+
+/** Fields of one packed slice (ABSENT where a value is missing). */
+export function sliceFields(packed: Packed, index: number): string[] {
+  return packed.slices[index]!.split(FIELD);
+}
+
+/** Flat rows back from a packed result (for small results and tests). */
+export function unpackRows(packed: Packed): FlatRows {
+  const fields: string[] = [];
+  for (let i = 0; i < packed.slices.length; i++) for (const f of sliceFields(packed, i)) fields.push(f);
+  return { count: packed.count, width: packed.width, fields };
+}
+
+/** A body may carry escaped separator characters inside its texts. */
+function mayHoldSeparators(text: string): boolean {
+  return text.includes('\\u0001') || text.includes('\\u0002') || text.includes('\u0001') || text.includes('\u0002');
 }
 
 // ---------------------------------------------------------------- worker tasks
@@ -237,12 +240,27 @@ export interface NamesTaskInput {
   idMember: string;
 }
 
+function decodeText(bytes: Uint8Array): { text: string; json: unknown } {
+  const text = utf8.decode(bytes);
+  try {
+    return { text, json: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the body, which may echo credentials.
+    throw badAnswer(text.trim() === '' ? 'vazia' : 'não é JSON');
+  }
+}
+
 export const xtreamTasks = {
   /** Body of a streams action → packed catalog rows. */
-  'xtream.catalog': (input: CatalogTaskInput): Packed =>
-    packRows(catalogRows(decodeJson(input.bytes), input.ctx), rowWidth(input.ctx.kind)),
+  'xtream.catalog': (input: CatalogTaskInput): Packed => {
+    const { text, json } = decodeText(input.bytes);
+    return packRows(catalogRows(json, input.ctx, ABSENT), mayHoldSeparators(text));
+  },
   /** Body of a streams action → packed name rows. */
-  'xtream.names': (input: NamesTaskInput): Packed => packRows(nameRows(decodeJson(input.bytes), input.idMember), 4),
+  'xtream.names': (input: NamesTaskInput): Packed => {
+    const { text, json } = decodeText(input.bytes);
+    return packRows(nameRows(json, input.idMember), mayHoldSeparators(text));
+  },
   /** Any body → parsed JSON (clear failure on a body that is not JSON). */
   'xtream.json': (bytes: Uint8Array): unknown => decodeJson(bytes),
 };

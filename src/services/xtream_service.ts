@@ -5,23 +5,23 @@ import { Channel, Episode, VodItem, emptyVodInfo, type EpgEntry, type VodInfo } 
 import { AppException, NetError } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import {
+  ABSENT,
   _norm,
   badAnswer,
   catalogRows,
   decodeJson,
   isObject,
   nameRows,
-  packRows,
-  rowWidth,
+  sliceFields,
   textOf,
   toInt,
   toReal,
-  unpackRows,
   withoutYear,
   yearPattern,
   type CatalogContext,
   type CatalogKind,
   type CatalogTaskInput,
+  type FlatRows,
   type NamesTaskInput,
   type Packed,
 } from './xtream_decode';
@@ -36,8 +36,6 @@ const catalogTimeout = 180_000;
 const infoTimeout = 20_000;
 const smallTimeout = 15_000;
 
-/** Records are built on the UI thread in slices of this many, yielding in between. */
-const batchSize = 20_000;
 
 /** Ordered category names of a panel and, by normalised entry name, the category it files that entry in. */
 export interface CategoryNames {
@@ -111,6 +109,10 @@ function parseDateTime(text: string): Date | undefined {
     date = new Date(Date.UTC(+y!, +mo! - 1, +d!, +h, +mi, +s, ms) - offset * 60_000);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function opt(field: string): string | undefined {
+  return field === ABSENT ? undefined : field;
 }
 
 function epochSeconds(value: unknown): Date | undefined {
@@ -252,29 +254,27 @@ export class XtreamService {
   /** Rows of a streams action: large bodies are decoded and mapped on the worker and come back packed. */
   private async _rows(
     action: string,
-    inline: (json: unknown) => (string | undefined)[][],
+    inline: (json: unknown) => FlatRows,
     task: string,
     input: (bytes: Uint8Array) => CatalogTaskInput | NamesTaskInput,
-    width: number,
-  ): Promise<Packed> {
+  ): Promise<FlatRows | Packed> {
     const bytes = await this._bytes(action);
-    if (bytes.byteLength <= inlineLimit) return packRows(inline(decodeJson(bytes)), width);
+    if (bytes.byteLength <= inlineLimit) return inline(decodeJson(bytes));
     return platform().workers.run<Packed>(task, input(bytes));
   }
 
-  /** Builds records from packed rows, yielding to the UI between slices of a large result. */
-  private async _build<T>(packed: Packed, make: (f: (string | undefined)[]) => T): Promise<T[]> {
-    const out: T[] = new Array(packed.count);
-    let at = 0;
-    for (let from = 0; from < packed.count; from += batchSize) {
-      if (from > 0) await yieldToUi();
-      const to = Math.min(packed.count, from + batchSize);
-      let i = from;
-      at = unpackRows(packed, at, from, to, (f) => {
-        out[i++] = make(f);
-      });
+  /** Calls `each` with the offset of every row in turn, yielding to the UI between slices of a packed result. */
+  private async _each(rows: FlatRows | Packed, each: (fields: string[], at: number) => void): Promise<void> {
+    const { width } = rows;
+    if ('fields' in rows) {
+      for (let at = 0; at < rows.fields.length; at += width) each(rows.fields, at);
+      return;
     }
-    return out;
+    for (let i = 0; i < rows.slices.length; i++) {
+      if (i > 0) await yieldToUi();
+      const fields = sliceFields(rows, i);
+      for (let at = 0; at < fields.length; at += width) each(fields, at);
+    }
   }
 
   // ---------------------------------------------------------------- catalog
@@ -296,7 +296,7 @@ export class XtreamService {
     return table;
   }
 
-  private async _catalog(kind: CatalogKind): Promise<Packed> {
+  private async _catalog(kind: CatalogKind): Promise<FlatRows | Packed> {
     const actions = actionsOf(kind);
     const table = await this._categories(actions.categories);
     const ctx: CatalogContext = {
@@ -307,26 +307,34 @@ export class XtreamService {
     };
     return this._rows(
       actions.streams,
-      (json) => catalogRows(json, ctx),
+      (json) => catalogRows(json, ctx, ABSENT),
       'xtream.catalog',
       (bytes) => ({ bytes, ctx }),
-      rowWidth(kind),
     );
   }
 
   async getLiveChannels(): Promise<Channel[]> {
-    const packed = await this._catalog('live');
-    return this._build(packed, (f) => new Channel(f[0]!, f[1]!, f[2]!, f[3]));
+    const out: Channel[] = [];
+    await this._each(await this._catalog('live'), (f, i) => {
+      out.push(new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!)));
+    });
+    return out;
   }
 
   async getVod(): Promise<VodItem[]> {
-    const packed = await this._catalog('vod');
-    return this._build(packed, (f) => new VodItem(f[0]!, f[1]!, f[2]!, f[3], f[4], f[5], false));
+    const out: VodItem[] = [];
+    await this._each(await this._catalog('vod'), (f, i) => {
+      out.push(new VodItem(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, false));
+    });
+    return out;
   }
 
   async getSeries(): Promise<VodItem[]> {
-    const packed = await this._catalog('series');
-    return this._build(packed, (f) => new VodItem(f[0]!, f[1]!, '', f[3], f[4], f[5], true));
+    const out: VodItem[] = [];
+    await this._each(await this._catalog('series'), (f, i) => {
+      out.push(new VodItem(f[i]!, f[i + 1]!, '', opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, true));
+    });
+    return out;
   }
 
   async getEpisodes(seriesId: string): Promise<Episode[]> {
@@ -366,7 +374,6 @@ export class XtreamService {
         (json) => nameRows(json, actions.idMember),
         'xtream.names',
         (bytes) => ({ bytes, idMember: actions.idMember }),
-        4,
       ),
     ]);
     if (!Array.isArray(categories)) throw badAnswer('lista esperada');
@@ -377,11 +384,11 @@ export class XtreamService {
       ordered.set(textOf(item['category_id']), name === undefined || name === null ? '' : textOf(name).trim());
     }
     const byName = new Map<string, string>();
-    unpackRows(packed, 0, 0, packed.count, (f) => {
-      const category = ordered.get(f[3]!);
+    await this._each(packed, (f, i) => {
+      const category = ordered.get(f[i + 3]!);
       if (!category) return;
-      if (!byName.has(f[0]!)) byName.set(f[0]!, category);
-      if (!byName.has(f[1]!)) byName.set(f[1]!, category);
+      if (!byName.has(f[i]!)) byName.set(f[i]!, category);
+      if (!byName.has(f[i + 1]!)) byName.set(f[i + 1]!, category);
     });
     return { names: [...ordered.values()].filter((n) => n !== ''), byName };
   }
@@ -394,11 +401,10 @@ export class XtreamService {
       (json) => nameRows(json, actions.idMember),
       'xtream.names',
       (bytes) => ({ bytes, idMember: actions.idMember }),
-      4,
     );
     const ids = new Map<string, string>();
-    unpackRows(packed, 0, 0, packed.count, (f) => {
-      ids.set(f[0]!, f[2]!);
+    await this._each(packed, (f, i) => {
+      ids.set(f[i]!, f[i + 2]!);
     });
     return ids;
   }

@@ -1,0 +1,585 @@
+// A real HTTP server on 127.0.0.1 that answers like an Xtream-style panel: player_api.php, get.php and a
+// plain playlist, live MPEG-TS and HLS, MP4 movies, HLS episodes and poster images, with fault switches
+// per request (query values), per rule in code (`faults`) and through a small control endpoint.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Catalog, demoCatalog, type CatalogOptions, type Json, type RenderContext } from './catalog';
+import { isListAction, listBody, m3uBody, spoilAnswer, type WrongTypes } from './bodies';
+import { Faults, faultFromQuery, mergeRules, type FaultRule, type OpenStream, type RequestInfo, type RouteKind } from './faults';
+import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './media';
+
+export { Catalog, demoCatalog } from './catalog';
+export type { CatalogOptions } from './catalog';
+export { Faults } from './faults';
+export type { FaultRule, RouteKind, RequestInfo } from './faults';
+
+export interface AccountOptions {
+  /** "Active", "Expired", "Banned", "Disabled". */
+  status?: string;
+  /** Seconds since the epoch (sent as text, like most panels), null, or any raw value. Default: 30 days ahead. */
+  expDate?: number | string | null;
+  /** Default: the number of streams open right now, as text. */
+  activeCons?: number | string;
+  maxConnections?: number | string;
+  message?: string;
+  isTrial?: boolean;
+}
+
+/** A raw answer: a JSON value, a text sent as it is, or a function of the query. */
+export type DataValue = unknown | ((query: URLSearchParams) => unknown);
+
+export interface FakePanelOptions {
+  port?: number;
+  /** Always loopback; only another loopback address makes sense here. */
+  host?: string;
+  username?: string;
+  password?: string;
+  /** Sizes of a generated catalog, a ready Catalog, or "demo". Default: 10 channels, 10 movies, 4 series. */
+  catalog?: CatalogOptions | Catalog | 'demo';
+  account?: AccountOptions;
+  /**
+   * How wrong credentials are answered: "http401" (status 401, the default) or "auth0" (status 200 with
+   * {"user_info":{"auth":0}}, as older panels do). get.php and stream paths always answer 401.
+   */
+  badLogin?: 'http401' | 'auth0';
+  /**
+   * Answers that replace the generated ones, keyed by action ("auth" for the bare address, "get_live_streams",
+   * "get_series_info", ...) or "m3u" / "playlist" for the playlists. A text is sent as it is (so a real
+   * panel's body can be served verbatim); a function gets the query. Mutable through `panel.data`.
+   */
+  data?: Record<string, DataValue>;
+  /** Clock for the guide and the account dates (stream pacing is always real time). */
+  now?: () => number;
+  /** Live TS: how much media goes out at once when a viewer joins (ms). Default 500. */
+  liveBurstMs?: number;
+  /** Length of HLS episodes in seconds (rounded to whole clips). Default 64. */
+  episodeSeconds?: number;
+  /** The control endpoint under /_control/ (default on). */
+  control?: boolean;
+  /** Directory with the media fixtures (default: media/ beside this file). */
+  mediaDir?: string;
+}
+
+export interface RequestRecord {
+  kind: RouteKind | 'control' | 'other';
+  action?: string;
+  id?: string;
+  path: string;
+  query: Record<string, string>;
+  at: number;
+  status?: number;
+}
+
+export interface FakePanel {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  username: string;
+  password: string;
+  catalog: Catalog;
+  faults: Faults;
+  /** Raw answer overrides (see FakePanelOptions.data); may be changed while running. */
+  data: Record<string, DataValue>;
+  /** Account fields; may be changed while running. */
+  account: AccountOptions;
+  /** Every request received, oldest first. */
+  requests: RequestRecord[];
+  /** Responses still open now (streams, hanging requests). */
+  openStreams(): number;
+  /** Addresses as the client builds them. */
+  apiUrl(action?: string): string;
+  liveUrl(id: number | string, ext?: 'ts' | 'm3u8'): string;
+  movieUrl(id: number | string, ext?: string): string;
+  episodeUrl(id: number | string, ext?: string): string;
+  m3uUrl(type?: 'm3u' | 'm3u_plus', output?: 'ts' | 'm3u8'): string;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number, res?: http.ServerResponse): Promise<void> =>
+  new Promise((resolve) => {
+    if (ms <= 0) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      res?.off('close', done);
+      resolve();
+    }
+    res?.once('close', done);
+  });
+
+export async function startFakePanel(options: FakePanelOptions = {}): Promise<FakePanel> {
+  const username = options.username ?? 'user';
+  const password = options.password ?? 'pass';
+  const catalog =
+    options.catalog instanceof Catalog ? options.catalog : options.catalog === 'demo' ? demoCatalog() : new Catalog(options.catalog);
+  const faults = new Faults();
+  const data: Record<string, DataValue> = options.data ?? {};
+  const account: AccountOptions = { ...(options.account ?? {}) };
+  const now = options.now ?? (() => Date.now());
+  const startedAt = Date.now();
+  const requests: RequestRecord[] = [];
+  const badLogin = options.badLogin ?? 'http401';
+  const control = options.control ?? true;
+  const episodeSeconds = options.episodeSeconds ?? 64;
+  const media: Media = loadMedia(options.mediaDir);
+  const hanging = new Set<http.ServerResponse>();
+  let ctx: RenderContext = { base: '', username, password };
+
+  const streamCount = () => [...faults.open].filter((s) => ['live', 'movie', 'series', 'hls'].includes(s.req.kind)).length;
+
+  const credsOk = (u: string | null, p: string | null) => u === username && p === password;
+
+  function accountAnswer(): Json {
+    const nowMs = now();
+    const exp = account.expDate === undefined ? String(Math.floor(nowMs / 1000) + 30 * 86400)
+      : typeof account.expDate === 'number' ? String(account.expDate) : account.expDate;
+    return {
+      user_info: {
+        username,
+        password,
+        message: account.message ?? 'Bem-vindo ao painel de testes',
+        auth: 1,
+        status: account.status ?? 'Active',
+        exp_date: exp,
+        is_trial: account.isTrial ? '1' : '0',
+        active_cons: account.activeCons !== undefined ? String(account.activeCons) : String(streamCount()),
+        created_at: String(Math.floor(nowMs / 1000) - 300 * 86400),
+        max_connections: String(account.maxConnections ?? 2),
+        allowed_output_formats: ['m3u8', 'ts'],
+      },
+      server_info: {
+        url: '127.0.0.1',
+        port: String(port),
+        https_port: '',
+        server_protocol: 'http',
+        rtmp_port: '',
+        timezone: 'America/Sao_Paulo',
+        timestamp_now: Math.floor(nowMs / 1000),
+        time_now: new Date(nowMs).toISOString().slice(0, 19).replace('T', ' '),
+        process: true,
+      },
+    };
+  }
+
+  function override(key: string, q: URLSearchParams): { hit: boolean; value?: unknown } {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) return { hit: false };
+    const v = data[key];
+    return { hit: true, value: typeof v === 'function' ? (v as (q: URLSearchParams) => unknown)(q) : v };
+  }
+
+  /** The JSON answer of an action: a body (pieces) or undefined for an unknown action. */
+  function apiAnswer(action: string, q: URLSearchParams, wrong?: WrongTypes): Iterable<string> {
+    const o = override(action === '' ? 'auth' : action, q);
+    if (o.hit) {
+      if (typeof o.value === 'string') return [o.value];
+      return [JSON.stringify(wrong ? spoilAnswer(action, o.value, wrong) : o.value)];
+    }
+    if (isListAction(action)) return listBody(catalog, ctx, action, wrong)!;
+    let v: unknown;
+    switch (action) {
+      case '':
+        v = accountAnswer();
+        break;
+      case 'get_series_info':
+        v = catalog.seriesInfo(q.get('series_id') ?? '', ctx) ?? { seasons: [], info: [], episodes: [] };
+        break;
+      case 'get_vod_info':
+        v = catalog.vodInfo(q.get('vod_id') ?? '', ctx) ?? { info: [], movie_data: [] };
+        break;
+      case 'get_short_epg':
+      case 'get_simple_data_table':
+        v = catalog.shortEpg(q.get('stream_id') ?? '', Number(q.get('limit') ?? 4), now());
+        break;
+      default:
+        // Real panels answer unknown actions with an empty list.
+        v = [];
+    }
+    return [JSON.stringify(wrong ? spoilAnswer(action, v, wrong) : v)];
+  }
+
+  function classify(url: URL): RequestInfo & { parts: string[] } {
+    const path = url.pathname;
+    const parts = path.split('/').filter(Boolean).map((p) => {
+      try {
+        return decodeURIComponent(p);
+      } catch {
+        return p;
+      }
+    });
+    const base = { path, parts };
+    if (path === '/player_api.php') return { ...base, kind: 'api', action: url.searchParams.get('action') ?? '' };
+    if (path === '/get.php' || path === '/playlist.m3u') return { ...base, kind: 'm3u' };
+    if (parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') {
+      const file = parts[3] ?? '';
+      return { ...base, kind: parts[0] as RouteKind, id: file.replace(/\.[^.]*$/, '') };
+    }
+    if (parts[0] === 'hls') return { ...base, kind: 'hls', id: parts[1] === 'live' ? parts[2] : 'vod' };
+    if (parts[0] === 'img') return { ...base, kind: 'img', id: (parts[2] ?? '').replace(/\.[^.]*$/, '') };
+    // Some playlists use /user/pass/id without the "live" part.
+    if (parts.length === 3 && parts[0] === username && parts[1] === password) {
+      return { ...base, kind: 'live', id: parts[2]!.replace(/\.[^.]*$/, ''), parts: ['live', ...parts] };
+    }
+    return { ...base, kind: 'img', id: undefined, path };
+  }
+
+  type Body = Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
+
+  /** Writes a body through the faults: truncation, freeze, abrupt close, clean end, client going away. */
+  async function sendBody(res: http.ServerResponse, open: OpenStream, rule: FaultRule, body: Body): Promise<void> {
+    const t0 = Date.now();
+    let sent = 0;
+    let limit = rule.truncate !== undefined && rule.truncate >= 1 ? Math.floor(rule.truncate) : Infinity;
+    if (rule.truncate !== undefined && rule.truncate > 0 && rule.truncate < 1) {
+      // A fraction needs the whole length: only for finite bodies (API, playlists).
+      const all: Buffer[] = [];
+      for await (const p of body) all.push(typeof p === 'string' ? Buffer.from(p) : p);
+      const whole = Buffer.concat(all);
+      limit = Math.floor(whole.length * rule.truncate);
+      body = [whole];
+    }
+    const gone = () => res.destroyed || res.writableEnded;
+    for await (const piece of body) {
+      let buf = typeof piece === 'string' ? Buffer.from(piece) : piece;
+      for (;;) {
+        if (gone()) return;
+        const f = faults.streamFault(open, Date.now() - t0, sent);
+        if (f === 'close') return void res.destroy();
+        if (f === 'end') return void res.end();
+        if (f !== 'freeze') break;
+        await sleep(50, res);
+      }
+      if (sent + buf.length > limit) {
+        buf = buf.subarray(0, limit - sent);
+        if (buf.length) res.write(buf);
+        sent = limit;
+        await new Promise((r) => setTimeout(r, 20));
+        if (rule.truncateMode === 'abort') res.destroy();
+        else res.end();
+        return;
+      }
+      sent += buf.length;
+      if (!res.write(buf)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    if (!gone()) res.end();
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const q = url.searchParams;
+    const record: RequestRecord = { kind: 'other', path: url.pathname, query: Object.fromEntries(q), at: Date.now() };
+    requests.push(record);
+    res.once('finish', () => (record.status = res.statusCode));
+
+    if (url.pathname.startsWith('/_control/')) {
+      record.kind = 'control';
+      if (!control) return void plain(res, 404, 'não encontrado');
+      return void (await handleControl(req, res, url));
+    }
+
+    const info = classify(url);
+    record.kind = info.kind;
+    record.action = info.action;
+    record.id = info.id;
+    const local = faultFromQuery(q);
+    const rules = faults.take(info);
+    const rule = mergeRules([...(local ? [local] : []), ...rules]);
+    const open: OpenStream = { req: info, taken: new Set(rules.filter((r) => r.times !== undefined).map((r) => r.id)), local };
+    faults.open.add(open);
+    res.once('close', () => faults.open.delete(open));
+
+    if (rule.hang) {
+      hanging.add(res);
+      res.once('close', () => hanging.delete(res));
+      return;
+    }
+    if (rule.delayMs) await sleep(rule.delayMs, res);
+    if (res.destroyed) return;
+    if (rule.status && rule.status !== 200) {
+      return void plain(res, rule.status, rule.status === 401 || rule.status === 403 ? '{"user_info":{"auth":0}}' : `Erro ${rule.status}`,
+        info.kind === 'api' ? 'application/json' : 'text/plain; charset=utf-8');
+    }
+    const wrong: WrongTypes | undefined = rule.wrongTypes === true ? 'name' : rule.wrongTypes || undefined;
+
+    const start = (status: number, headers: http.OutgoingHttpHeaders) => {
+      res.writeHead(status, { 'Cache-Control': 'no-store', ...headers });
+      if (rule.bodyDelayMs) res.flushHeaders();
+    };
+    const withBodyDelay = async () => {
+      if (rule.bodyDelayMs) await sleep(rule.bodyDelayMs, res);
+    };
+
+    switch (info.kind) {
+      case 'api': {
+        const action = info.action ?? '';
+        if (!credsOk(q.get('username'), q.get('password'))) {
+          const st = badLogin === 'auth0' ? 200 : 401;
+          return void plain(res, st, '{"user_info":{"auth":0}}', 'application/json');
+        }
+        start(200, { 'Content-Type': 'application/json' });
+        await withBodyDelay();
+        return sendBody(res, open, rule, apiAnswer(action, q, wrong));
+      }
+      case 'm3u': {
+        const isGet = url.pathname === '/get.php';
+        if (isGet && !credsOk(q.get('username'), q.get('password'))) return void plain(res, 401, 'Acesso negado');
+        const o = override(isGet ? 'm3u' : 'playlist', q);
+        const out = (q.get('output') ?? 'ts').toLowerCase();
+        const body: Iterable<string> = o.hit
+          ? [typeof o.value === 'string' ? o.value : String(o.value)]
+          : m3uBody(catalog, ctx, isGet
+            ? { plus: q.get('type') === 'm3u_plus', output: out.includes('m3u8') || out.includes('hls') ? 'm3u8' : 'ts' }
+            : { plus: true, output: 'ts', extgrp: true });
+        start(200, {
+          'Content-Type': 'audio/x-mpegurl; charset=utf-8',
+          ...(isGet ? { 'Content-Disposition': 'attachment; filename="tv_channels.m3u"' } : {}),
+        });
+        await withBodyDelay();
+        return sendBody(res, open, rule, body);
+      }
+      case 'live':
+      case 'movie':
+      case 'series': {
+        const [, u, p, file = ''] = info.parts;
+        if (!credsOk(u ?? null, p ?? null)) return void plain(res, 401, 'Acesso negado');
+        const ext = (file.match(/\.([^.]+)$/)?.[1] ?? '').toLowerCase();
+        const id = info.id ?? '';
+        if (info.kind === 'live') {
+          if (catalog.liveIndex(id) < 0) return void plain(res, 404, 'Canal não encontrado');
+          if (ext === 'm3u8') {
+            start(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+            await withBodyDelay();
+            return sendBody(res, open, rule, [liveHlsPlaylist(media, id, Date.now() - startedAt)]);
+          }
+          start(200, { 'Content-Type': 'video/mp2t', Connection: 'close' });
+          await withBodyDelay();
+          const loop = Math.floor((Date.now() - startedAt) / media.loopMs);
+          return sendBody(res, open, rule, liveTs(media, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, isGone: () => res.destroyed }));
+        }
+        const known = info.kind === 'movie' ? catalog.vodIndex(id) >= 0 : catalog.episode(id) !== undefined;
+        if (!known) return void plain(res, 404, 'Conteúdo não encontrado');
+        if (ext === 'm3u8') {
+          start(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+          await withBodyDelay();
+          return sendBody(res, open, rule, [vodHlsPlaylist(media, episodeSeconds)]);
+        }
+        return sendFile(req, res, open, rule, media.mp4, 'video/mp4');
+      }
+      case 'hls': {
+        const n = Number((info.parts[info.parts.length - 1] ?? '').replace(/\.ts$/, ''));
+        if (!Number.isInteger(n) || n < 0) return void plain(res, 404, 'Segmento não encontrado');
+        if (info.id !== 'vod' && catalog.liveIndex(info.id ?? '') < 0) return void plain(res, 404, 'Canal não encontrado');
+        if (info.id === 'vod' && n >= Math.ceil(episodeSeconds / media.loopMs * 1000) * media.segments.length) {
+          return void plain(res, 404, 'Segmento não encontrado');
+        }
+        return sendFile(req, res, open, rule, hlsSegment(media, n), 'video/mp2t');
+      }
+      case 'img': {
+        if (!info.id || !/^(live|vod|series)$/.test(info.parts[1] ?? '')) return void plain(res, 404, 'não encontrado');
+        const png = await posterPng(info.parts[1]!, info.id, posterLabel(info.parts[1]!, info.id));
+        return sendFile(req, res, open, rule, png, 'image/png');
+      }
+    }
+  }
+
+  function posterLabel(kind: string, id: string): string {
+    if (kind === 'live') {
+      const i = catalog.liveIndex(id);
+      return i >= 0 ? catalog.channelName(i) : id;
+    }
+    if (kind === 'vod') {
+      const i = catalog.vodIndex(id);
+      return i >= 0 ? catalog.movieTitle(i) : id;
+    }
+    const i = catalog.seriesIndex(id);
+    return i >= 0 ? catalog.seriesName(i) : id;
+  }
+
+  /** A whole file with Range support (206, 416), as panels serve movies. */
+  async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, open: OpenStream, rule: FaultRule, buf: Buffer, type: string) {
+    const size = buf.length;
+    const range = req.headers.range;
+    let startByte = 0;
+    let endByte = size - 1;
+    let status = 200;
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      const a = m?.[1] ? Number(m[1]) : undefined;
+      const b = m?.[2] ? Number(m[2]) : undefined;
+      if (!m || (a === undefined && b === undefined)) {
+        // Unreadable ranges are ignored, as the HTTP rules allow.
+      } else if (a === undefined) {
+        startByte = Math.max(0, size - b!);
+        status = 206;
+      } else if (a >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+        return void res.end();
+      } else {
+        startByte = a;
+        endByte = b === undefined ? size - 1 : Math.min(b, size - 1);
+        if (endByte < startByte) {
+          res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+          return void res.end();
+        }
+        status = 206;
+      }
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': endByte - startByte + 1,
+      'Cache-Control': 'no-store',
+    };
+    if (status === 206) headers['Content-Range'] = `bytes ${startByte}-${endByte}/${size}`;
+    res.writeHead(status, headers);
+    if (rule.bodyDelayMs) {
+      res.flushHeaders();
+      await sleep(rule.bodyDelayMs, res);
+    }
+    if (req.method === 'HEAD') return void res.end();
+    const slice = buf.subarray(startByte, endByte + 1);
+    const pieces = function* () {
+      for (let o = 0; o < slice.length; o += 64 * 1024) yield slice.subarray(o, Math.min(slice.length, o + 64 * 1024));
+    };
+    return sendBody(res, open, rule, pieces());
+  }
+
+  async function readJson(req: http.IncomingMessage): Promise<unknown> {
+    const chunks: Buffer[] = [];
+    let n = 0;
+    for await (const c of req) {
+      n += (c as Buffer).length;
+      if (n > 1_000_000) throw new Error('corpo grande demais');
+      chunks.push(c as Buffer);
+    }
+    const text = Buffer.concat(chunks).toString('utf8').trim();
+    return text ? JSON.parse(text) : {};
+  }
+
+  function matchFromQuery(q: URLSearchParams): FaultRule['match'] | undefined {
+    const m: NonNullable<FaultRule['match']> = {};
+    const kind = q.get('kind');
+    if (kind) m.kind = kind as RouteKind;
+    const id = q.get('id');
+    if (id) m.id = id;
+    const action = q.get('action');
+    if (action !== null) m.action = action;
+    const path = q.get('path');
+    if (path) m.path = path;
+    return Object.keys(m).length ? m : undefined;
+  }
+
+  async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    const q = url.searchParams;
+    const json = (v: unknown, status = 200) => plain(res, status, JSON.stringify(v), 'application/json');
+    try {
+      switch (url.pathname) {
+        case '/_control/faults':
+          if (req.method === 'POST') {
+            const body = await readJson(req);
+            if (!body || typeof body !== 'object' || Array.isArray(body)) return json({ error: 'esperado um objeto' }, 400);
+            return json({ id: faults.add(body as FaultRule) });
+          }
+          if (req.method === 'DELETE') {
+            const id = q.get('id');
+            if (id === null) {
+              faults.clear();
+              return json({ ok: true });
+            }
+            return json({ ok: faults.remove(Number(id)) });
+          }
+          return json(faults.list());
+        case '/_control/freeze':
+          return json({ id: faults.freeze(matchFromQuery(q)) });
+        case '/_control/unfreeze': {
+          const id = q.get('rule');
+          faults.unfreeze(id !== null ? Number(id) : matchFromQuery(q));
+          return json({ ok: true });
+        }
+        case '/_control/close':
+          return json({ closed: faults.closeStreams(matchFromQuery(q)) });
+        case '/_control/end':
+          return json({ ended: faults.endStreams(matchFromQuery(q)) });
+        case '/_control/stats':
+          return json({
+            requests: requests.length,
+            byKind: requests.reduce<Record<string, number>>((a, r) => ((a[r.kind] = (a[r.kind] ?? 0) + 1), a), {}),
+            openStreams: streamCount(),
+          });
+        case '/_control/requests':
+          return json(requests.slice(-Number(q.get('last') ?? 200)));
+      }
+      return json({ error: 'desconhecido' }, 404);
+    } catch (e) {
+      return json({ error: (e as Error).message }, 400);
+    }
+  }
+
+  function plain(res: http.ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (!res.headersSent) plain(res, 500, `Erro interno: ${(e as Error).message}`);
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://${host}:${port}`;
+  ctx = { base, username, password };
+  const cred = `${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
+  const apiBase = `${base}/player_api.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: base,
+    port,
+    username,
+    password,
+    catalog,
+    faults,
+    data,
+    account,
+    requests,
+    openStreams: streamCount,
+    apiUrl: (action = '') => (action ? `${apiBase}&action=${action}` : apiBase),
+    liveUrl: (id, ext = 'ts') => `${base}/live/${cred}/${id}.${ext}`,
+    movieUrl: (id, ext = 'mp4') => `${base}/movie/${cred}/${id}.${ext}`,
+    episodeUrl: (id, ext) => {
+      const e = ext ?? catalog.episode(id)?.extension ?? 'mp4';
+      return `${base}/series/${cred}/${id}.${e}`;
+    },
+    m3uUrl: (type = 'm3u_plus', output = 'ts') =>
+      `${base}/get.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&type=${type}&output=${output}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const r of hanging) r.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import type { Channel, SavedPlaylist } from '../models/index';
 import { errorText, NetError, type HttpResponse } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { Diag } from './diag';
+import { Playback } from './playback';
 
 export type Lv = 'running' | 'ok' | 'warn' | 'bad' | 'info';
 
@@ -160,10 +161,22 @@ export class NetCheck {
   addresses: CheckAddresses = { ...defaultCheckAddresses };
 
   /** Where the last live channel opened in this run is read from (the playback session). */
-  static lastLiveUrl: () => string | null | undefined = () => undefined;
+  static lastLiveUrl: () => string | null | undefined = () => Playback.lastLiveUrl;
 
-  /** Bound on the native "info" call, so a silent native side cannot hold the check. */
-  static nativeTimeoutMs = 5000;
+  /** The time bounds of a run, ms. The native bound keeps a silent native side from holding the check. */
+  static limits = {
+    native: 5000,
+    resolve: 8000,
+    tcp: 8000,
+    check204Connect: 8000,
+    check204: 10_000,
+    downloadConnect: 10_000,
+    downloadAnswer: 10_000,
+    read: 8000,
+    account: 15_000,
+    m3uConnect: 10_000,
+    m3u: 15_000,
+  };
 
   constructor(
     readonly store: CheckStore,
@@ -193,7 +206,7 @@ export class NetCheck {
   async _run(): Promise<void> {
     await this._loadAddresses();
     try {
-      const answer = await within(platform().native.invoke<unknown>('vovive/device', 'info'), NetCheck.nativeTimeoutMs);
+      const answer = await within(platform().native.invoke<unknown>('vovive/device', 'info'), NetCheck.limits.native);
       this.deviceInfo = answer && typeof answer === 'object' && !Array.isArray(answer) ? { ...(answer as object) } : {};
     } catch {
       this.deviceInfo = {};
@@ -372,9 +385,10 @@ export class NetCheck {
 
   async _internet(): Promise<boolean> {
     const { net, http, clock } = platform();
+    const L = NetCheck.limits;
     try {
       const name = this.addresses.check_dns_name;
-      if (!IPV4.test(name)) await within(net.resolve(name, 8000), 8000);
+      if (!IPV4.test(name)) await within(net.resolve(name, L.resolve), L.resolve);
     } catch {
       this._set(this.internet, 'bad', 'Conectada à rede, mas sem internet (DNS não responde)', ROUTER_HINT);
       this._skip(this.clock);
@@ -385,13 +399,16 @@ export class NetCheck {
     try {
       const started = clock.now();
       const work = (async () => {
-        const answer = await http.get(this.addresses.check_204_url, { connectTimeoutMs: 8000, timeoutMs: 10_000 });
+        const answer = await http.get(this.addresses.check_204_url, {
+          connectTimeoutMs: L.check204Connect,
+          timeoutMs: L.check204,
+        });
         if (finished) answer.cancel();
         response = answer;
         await answer.bytes();
         return answer;
       })();
-      const answer = await within(work, 10_000);
+      const answer = await within(work, L.check204);
       const ms = Math.round(clock.now() - started);
       const dateHeader = answer.headers['date'];
       const date = dateHeader ? Date.parse(dateHeader) : NaN;
@@ -436,13 +453,18 @@ export class NetCheck {
 
   async _download(address: string): Promise<_Dl> {
     const { http, clock } = platform();
+    const L = NetCheck.limits;
     const dl: _Dl = { bytes: 0, firstByteMs: 0, maxGapMs: 0, seconds: 0 };
     let response: HttpResponse | undefined;
     const started = clock.now();
     try {
       response = await within(
-        http.get(address, { headers: { 'User-Agent': USER_AGENT }, connectTimeoutMs: 10_000, timeoutMs: 30_000 }),
-        10_000,
+        http.get(address, {
+          headers: { 'User-Agent': USER_AGENT },
+          connectTimeoutMs: L.downloadConnect,
+          timeoutMs: L.downloadAnswer + L.read + 2000,
+        }),
+        L.downloadAnswer,
         (late) => late.cancel(),
       );
       dl.code = response.status;
@@ -469,7 +491,7 @@ export class NetCheck {
         }
       })();
       let timer: unknown;
-      await Promise.race([listen, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, 8000)))]);
+      await Promise.race([listen, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, L.read)))]);
       clock.clearTimeout(timer);
       dl.seconds = firstAt === undefined ? 0 : (clock.now() - firstAt) / 1000;
       return dl;
@@ -533,7 +555,7 @@ export class NetCheck {
     const started = clock.now();
     let info: Record<string, unknown>;
     try {
-      info = await within(xtream.accountInfo(), 15_000);
+      info = await within(xtream.accountInfo(), NetCheck.limits.account);
     } catch (error) {
       const text = errorText(error);
       if (text.includes('401') || text.includes('403')) {
@@ -593,9 +615,10 @@ export class NetCheck {
       return unreachable();
     }
     const net = platform().net;
+    const L = NetCheck.limits;
     let address: string;
     try {
-      const found = IPV4.test(name) || name.includes(':') ? [name] : await within(net.resolve(name, 8000), 8000);
+      const found = IPV4.test(name) || name.includes(':') ? [name] : await within(net.resolve(name, L.resolve), L.resolve);
       if (!found.length) throw new NetError('lookup');
       address = found[0];
     } catch {
@@ -610,7 +633,7 @@ export class NetCheck {
       return unreachable();
     }
     try {
-      await within(net.connect(address, port, 8000), 8000);
+      await within(net.connect(address, port, L.tcp), L.tcp);
       return true;
     } catch {
       this._set(
@@ -666,12 +689,13 @@ export class NetCheck {
       return;
     }
     const { http, clock } = platform();
+    const L = NetCheck.limits;
     let response: HttpResponse | undefined;
     try {
       const started = clock.now();
       response = await within(
-        http.get(list.m3uUrl.trim(), { headers: { Range: 'bytes=0-2047' }, connectTimeoutMs: 10_000, timeoutMs: 15_000 }),
-        15_000,
+        http.get(list.m3uUrl.trim(), { headers: { Range: 'bytes=0-2047' }, connectTimeoutMs: L.m3uConnect, timeoutMs: L.m3u }),
+        L.m3u,
         (late) => late.cancel(),
       );
       const seconds = ((clock.now() - started) / 1000).toFixed(1);

@@ -1,0 +1,84 @@
+// Serves the built app (dist/). Only files inside it; unknown paths without an extension get the app page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import { sendText } from './http_util';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+};
+
+export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, distDir: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'método não permitido');
+    return;
+  }
+  const root = path.resolve(distDir);
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    sendText(res, 400, 'endereço inválido');
+    return;
+  }
+  let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    sendText(res, 404, 'não encontrado');
+    return;
+  }
+  let st = statOrNull(file);
+  if (st?.isDirectory()) {
+    file = path.join(file, 'index.html');
+    st = statOrNull(file);
+  }
+  if (!st && path.extname(rel) === '') {
+    file = path.join(root, 'index.html');
+    st = statOrNull(file);
+  }
+  if (!st || !st.isFile()) {
+    if (!fs.existsSync(path.join(root, 'index.html'))) sendText(res, 503, 'o app ainda não foi compilado: rode "npm run build"');
+    else sendText(res, 404, 'não encontrado');
+    return;
+  }
+  const isPage = file.endsWith('.html');
+  res.writeHead(200, {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(st.size),
+    'x-content-type-options': 'nosniff',
+    // The first address carries the bridge token: it must never travel on as a referrer.
+    'referrer-policy': 'no-referrer',
+    'cache-control': isPage || !rel.startsWith('/assets/') ? 'no-store' : 'public, max-age=31536000, immutable',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function statOrNull(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return undefined;
+  }
+}

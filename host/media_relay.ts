@@ -1,48 +1,241 @@
-// /media?u=<address>[&ua=<user agent>]: the stream relay. The page's media engine reads every stream
-// byte through here, same-origin, with the User-Agent set and Range forwarded.
-import type http from 'node:http';
-import type { HostContext } from './context';
-import { sendText } from './http_util';
-import type { HttpResponse } from '../src/platform/ports';
+// The stream relay: the page's players read every stream through here, same origin, so no CORS or
+// mixed-content wall stands in the way. It sets the User-Agent, follows the panel's redirects, forwards
+// Range, passes the status, rewrites HLS playlists so segments and keys come through here too, and drops the
+// upstream connection as soon as the page's request goes away.
+//
+//   GET|HEAD /media?t=<token>&u=<stream address>[&ua=<user agent>][&to=<time-out, seconds>]
+import http from 'node:http';
+import https from 'node:https';
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const PASSED = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'date'];
+/** The part of the host's context the relay uses (the host passes its whole HostContext). */
+export interface MediaContext {
+  /** When given, the request's `t` value must match it (the server checks it as well). */
+  token?: string;
+}
 
-export async function handleMedia(req: http.IncomingMessage, res: http.ServerResponse, ctx: HostContext): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'método não permitido');
-  const url = new URL(req.url ?? '/', ctx.origin);
-  const target = url.searchParams.get('u');
-  if (!target) return sendText(res, 400, 'endereço ausente');
-  const headers: Record<string, string> = {};
-  const ua = url.searchParams.get('ua');
-  if (ua) headers['user-agent'] = ua;
-  if (typeof req.headers.range === 'string') headers.range = req.headers.range;
-  let gone = false;
-  let upstream: HttpResponse | undefined;
-  res.once('close', () => {
-    gone = true;
-    upstream?.cancel();
-  });
-  try {
-    upstream = await ctx.http.get(target, { headers, connectTimeoutMs: 20_000 });
-  } catch {
-    if (!gone) sendText(res, 502, 'falha ao abrir o fluxo');
+const DEFAULT_UA = 'VoviVE/1.0';
+const DEFAULT_TIMEOUT_S = 20;
+const MAX_REDIRECTS = 5;
+const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'date'];
+const OWN_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+const PLAYLIST_TYPES = /mpegurl/i;
+
+// Live TS zapping opens a connection per channel change; keep-alive saves the handshake for HLS segments.
+const httpAgent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: 16 });
+const httpsAgent = new https.Agent({ keepAlive: true, timeout: 4000, maxSockets: 16 });
+
+/** The relay address of `url` for a page holding `token`. */
+export function relayPath(token: string, url: string, userAgent?: string, timeoutS?: number): string {
+  let q = `/media?t=${encodeURIComponent(token)}&u=${encodeURIComponent(url)}`;
+  if (userAgent) q += `&ua=${encodeURIComponent(userAgent)}`;
+  if (timeoutS !== undefined) q += `&to=${timeoutS}`;
+  return q;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function fail(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
     return;
   }
-  if (gone) return upstream.cancel();
-  const out: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-  for (const h of PASSED) if (upstream.headers[h] !== undefined) out[h] = upstream.headers[h]!;
-  res.writeHead(upstream.status, out);
-  if (req.method === 'HEAD') {
-    upstream.cancel();
-    return void res.end();
-  }
-  try {
-    for await (const piece of upstream.stream()) {
-      if (gone) break;
-      if (!res.write(piece)) await new Promise<void>((r) => (res.once('drain', r), res.once('close', r)));
+  res.writeHead(status, { ...OWN_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+interface Upstream {
+  res: IncomingMessage;
+  /** The address after redirects: the base of a playlist's relative entries. */
+  url: URL;
+}
+
+/** Opens the upstream request, following redirects; rejects with a short code (never the address). */
+function openUpstream(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<Upstream> {
+  return new Promise((resolve, reject) => {
+    let hops = 0;
+    const go = (target: URL) => {
+      if (signal.aborted) return reject(new Error('aborted'));
+      const lib = target.protocol === 'https:' ? https : http;
+      const req = lib.request(target, {
+        method,
+        headers,
+        agent: target.protocol === 'https:' ? httpsAgent : httpAgent,
+        signal,
+      });
+      const timer = setTimeout(() => req.destroy(new Error('timeout')), timeoutMs);
+      req.once('response', (up) => {
+        clearTimeout(timer);
+        const status = up.statusCode ?? 502;
+        const location = up.headers.location;
+        if (REDIRECTS.has(status) && location && hops < MAX_REDIRECTS) {
+          up.resume();
+          hops += 1;
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch {
+            return reject(new Error('bad redirect'));
+          }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error('bad redirect'));
+          return go(next);
+        }
+        resolve({ res: up, url: target });
+      });
+      req.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      req.end();
+    };
+    go(url);
+  });
+}
+
+/** Rewrites a playlist so every entry and every URI attribute is read through the relay. */
+export function rewritePlaylist(text: string, base: URL, wrap: (absolute: string) => string): string {
+  const resolve = (ref: string): string | undefined => {
+    try {
+      const u = new URL(ref.trim(), base);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+    } catch {
+      return undefined;
     }
-    if (!gone) res.end();
-  } catch {
-    res.destroy();
+  };
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (!trimmed) return line;
+      if (trimmed.startsWith('#')) {
+        return line.replace(/URI="([^"]*)"/g, (whole, ref: string) => {
+          const abs = resolve(ref);
+          return abs ? `URI="${wrap(abs)}"` : whole;
+        });
+      }
+      const abs = resolve(trimmed);
+      return abs ? wrap(abs) : line;
+    })
+    .join('\n');
+}
+
+function isPlaylist(up: IncomingMessage, url: URL): boolean {
+  const type = String(up.headers['content-type'] ?? '');
+  return PLAYLIST_TYPES.test(type) || /\.m3u8?$/i.test(url.pathname);
+}
+
+async function readLimited(up: IncomingMessage, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of up) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error('playlist too large');
+    parts.push(chunk as Buffer);
   }
+  return Buffer.concat(parts);
+}
+
+export async function handleMedia(req: IncomingMessage, res: ServerResponse, ctx: MediaContext = {}): Promise<void> {
+  const method = req.method === 'HEAD' ? 'HEAD' : req.method === 'GET' ? 'GET' : undefined;
+  if (!method) return fail(res, 405, 'método não suportado');
+  const query = new URL(req.url ?? '/', 'http://relay.invalid').searchParams;
+  const given = query.get('t');
+  if (ctx.token !== undefined && given !== null && !sameToken(given, ctx.token)) return fail(res, 401, 'não autorizado');
+  if (ctx.token === undefined && given === null) return fail(res, 401, 'não autorizado');
+  const token = ctx.token ?? given ?? '';
+
+  let target: URL;
+  try {
+    target = new URL(query.get('u') ?? '');
+  } catch {
+    return fail(res, 400, 'endereço inválido');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return fail(res, 400, 'endereço inválido');
+
+  const uaParam = query.get('ua');
+  const userAgent = uaParam && /^[\x20-\x7e]{1,256}$/.test(uaParam) ? uaParam : DEFAULT_UA;
+  const toParam = Number(query.get('to'));
+  const timeoutS = Number.isFinite(toParam) && toParam > 0 ? Math.min(toParam, 120) : DEFAULT_TIMEOUT_S;
+
+  const headers: Record<string, string> = { 'user-agent': userAgent, accept: '*/*' };
+  const range = req.headers.range;
+  if (typeof range === 'string' && /^bytes=[\d,\s-]+$/.test(range)) headers.range = range;
+
+  // The page's request going away (channel change, player destroyed) ends the upstream one too.
+  const abort = new AbortController();
+  const onGone = () => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.once('close', onGone);
+
+  let upstream: Upstream;
+  try {
+    upstream = await openUpstream(target, method, headers, timeoutS * 1000, abort.signal);
+  } catch (e) {
+    if (abort.signal.aborted) return;
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    console.warn(`[relay] falha ao abrir o stream: ${code}`);
+    return fail(res, (e as Error).message === 'timeout' ? 504 : 502, 'falha ao abrir o stream');
+  }
+  const up = upstream.res;
+  const status = up.statusCode ?? 502;
+
+  if (method === 'GET' && status === 200 && isPlaylist(up, upstream.url)) {
+    let body: Buffer;
+    try {
+      body = await readLimited(up, MAX_PLAYLIST_BYTES);
+    } catch {
+      if (abort.signal.aborted) return;
+      return fail(res, 502, 'lista de reprodução inválida');
+    }
+    const text = body.toString('utf8').replace(/^\uFEFF/, '');
+    if (text.trimStart().startsWith('#EXTM3U')) {
+      const to = query.get('to') !== null ? timeoutS : undefined;
+      const out = rewritePlaylist(text, upstream.url, (abs) => relayPath(token, abs, uaParam ?? undefined, to));
+      res.writeHead(200, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'content-length': Buffer.byteLength(out),
+        ...OWN_HEADERS,
+      });
+      res.end(out);
+      return;
+    }
+    // not a playlist after all: pass it on as it is
+    res.writeHead(200, { ...passed(up), 'content-length': body.length, ...OWN_HEADERS });
+    res.end(body);
+    return;
+  }
+
+  res.writeHead(status, { ...passed(up), ...OWN_HEADERS });
+  if (method === 'HEAD') {
+    up.resume();
+    res.end();
+    return;
+  }
+  // A live stream that stops sending is dropped after the time-out, so the player sees an error and reconnects.
+  up.setTimeout(timeoutS * 1000, () => up.destroy(new Error('idle')));
+  up.on('error', () => res.destroy());
+  up.pipe(res);
+}
+
+function passed(up: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of PASSED_HEADERS) {
+    const v = up.headers[name];
+    if (typeof v === 'string') out[name] = v;
+  }
+  return out;
 }

@@ -1,0 +1,318 @@
+// Our own small focus manager for the remote. The page's real DOM focus is the focus: a focusable element
+// carries `data-tv-focus` and tabIndex -1 (we do the traversal, not the browser). Arrows move to the nearest
+// element in that direction inside the innermost traversal group (`data-tv-group`) first, then widen; a
+// group entered from outside gives the focus back to the child it had last. Screens and dialogs are layers
+// (`data-tv-layer`); covered layers are `inert`, so only the top one can take the focus.
+import type { Direction } from './keys';
+
+export const FOCUS_ATTR = 'data-tv-focus';
+export const GROUP_ATTR = 'data-tv-group';
+export const LAYER_ATTR = 'data-tv-layer';
+export const AUTOFOCUS_ATTR = 'data-tv-autofocus';
+/** A group whose own key handler moves by index (lists, grids); spatial search treats it as one block. */
+export const INDEXED_ATTR = 'data-tv-indexed';
+
+const FOCUSABLE_SELECTOR = `[${FOCUS_ATTR}]`;
+
+// ---------------------------------------------------------------- activation
+
+const activators = new WeakMap<Element, () => void>();
+
+/** What OK (and Space) does on a plain focusable element. */
+export function setActivator(el: Element, fn: (() => void) | undefined): void {
+  if (fn) activators.set(el, fn);
+  else activators.delete(el);
+}
+
+export function activatorOf(el: Element | null): (() => void) | undefined {
+  return el ? activators.get(el) : undefined;
+}
+
+// ---------------------------------------------------------------- visibility
+
+export function isShown(el: Element | null | undefined): el is HTMLElement {
+  if (!el || !el.isConnected) return false;
+  if ((el as HTMLElement).closest?.('[inert]')) return false;
+  return el.getClientRects().length > 0;
+}
+
+export function canFocus(el: Element | null | undefined): el is HTMLElement {
+  return !!el && el.hasAttribute(FOCUS_ATTR) && isShown(el) && !(el as HTMLButtonElement).disabled;
+}
+
+export function topLayer(): HTMLElement | null {
+  const layers = document.querySelectorAll<HTMLElement>(`[${LAYER_ATTR}]:not([inert])`);
+  return layers.length ? layers[layers.length - 1] : null;
+}
+
+export function focusablesIn(root: Element): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR).forEach((el) => {
+    if (canFocus(el)) out.push(el);
+  });
+  return out;
+}
+
+export function focused(): HTMLElement | null {
+  const el = document.activeElement;
+  return el && el !== document.body ? (el as HTMLElement) : null;
+}
+
+// ---------------------------------------------------------------- remembered child of groups and layers
+
+const lastInside = new WeakMap<Element, HTMLElement>();
+
+function rememberFocus(target: HTMLElement): void {
+  let node: Element | null = target.parentElement;
+  while (node) {
+    if (node.hasAttribute(GROUP_ATTR) || node.hasAttribute(LAYER_ATTR)) lastInside.set(node, target);
+    if (node.hasAttribute(LAYER_ATTR)) break;
+    node = node.parentElement;
+  }
+}
+
+export function rememberedIn(container: Element): HTMLElement | undefined {
+  const el = lastInside.get(container);
+  return el && container.contains(el) && canFocus(el) ? el : undefined;
+}
+
+// ---------------------------------------------------------------- moving focus
+
+const focusListeners = new Set<(el: HTMLElement) => void>();
+
+/** Told after every focus move the manager makes (benchmarks, tests). */
+export function onFocusMoved(fn: (el: HTMLElement) => void): () => void {
+  focusListeners.add(fn);
+  return () => focusListeners.delete(fn);
+}
+
+export function focusElement(el: HTMLElement): boolean {
+  if (!canFocus(el)) return false;
+  el.focus({ preventScroll: true });
+  if (document.activeElement !== el) return false;
+  reveal(el);
+  for (const fn of focusListeners) fn(el);
+  return true;
+}
+
+/** Scrolls ordinary scroll containers so that `el` is in view (indexed lists scroll themselves). */
+function reveal(el: HTMLElement): void {
+  if (el.closest(`[${INDEXED_ATTR}]`)) return;
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+/** The best first element inside a container: remembered child, autofocus element, first focusable. */
+export function entryOf(container: Element): HTMLElement | undefined {
+  const remembered = rememberedIn(container);
+  if (remembered) return remembered;
+  const auto = Array.from(container.querySelectorAll<HTMLElement>(`[${AUTOFOCUS_ATTR}]`)).find(canFocus);
+  if (auto) return auto;
+  return focusablesIn(container)[0];
+}
+
+export function focusInto(container: Element): boolean {
+  const el = entryOf(container);
+  return el ? focusElement(el) : false;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Index of the best candidate in a direction from `from`, or -1. A candidate must lie past `from` in that
+ * direction; the score is the gap along the direction plus a heavy penalty for not overlapping across it,
+ * plus a small one for the offset of the centres (so that the element straight ahead wins).
+ */
+export function bestInDirection(from: Rect, candidates: Rect[], dir: Direction): number {
+  let best = -1;
+  let bestScore = Infinity;
+  const fcx = (from.left + from.right) / 2;
+  const fcy = (from.top + from.bottom) / 2;
+  candidates.forEach((c, i) => {
+    const cx = (c.left + c.right) / 2;
+    const cy = (c.top + c.bottom) / 2;
+    let gap: number;
+    let crossGap: number;
+    let crossOffset: number;
+    switch (dir) {
+      case 'right':
+        if (c.left < from.right - 1 && !(cx > fcx + 1 && c.left > from.left)) return;
+        gap = Math.max(0, c.left - from.right);
+        crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
+        crossOffset = Math.abs(cy - fcy);
+        break;
+      case 'left':
+        if (c.right > from.left + 1 && !(cx < fcx - 1 && c.right < from.right)) return;
+        gap = Math.max(0, from.left - c.right);
+        crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
+        crossOffset = Math.abs(cy - fcy);
+        break;
+      case 'down':
+        if (c.top < from.bottom - 1 && !(cy > fcy + 1 && c.top > from.top)) return;
+        gap = Math.max(0, c.top - from.bottom);
+        crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
+        crossOffset = Math.abs(cx - fcx);
+        break;
+      case 'up':
+        if (c.bottom > from.top + 1 && !(cy < fcy - 1 && c.bottom < from.bottom)) return;
+        gap = Math.max(0, from.top - c.bottom);
+        crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
+        crossOffset = Math.abs(cx - fcx);
+        break;
+    }
+    const score = gap + crossGap * 4 + crossOffset * 0.1;
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  return best;
+}
+
+function scopeOf(el: Element): Element | null {
+  return el.parentElement?.closest(`[${GROUP_ATTR}], [${LAYER_ATTR}]`) ?? null;
+}
+
+/**
+ * Moves the focus from `from` (default: the focused element) one step in `dir`. Searches the innermost
+ * group first, then each enclosing group up to the layer. Returns false when nothing lies that way.
+ */
+export function moveFocus(dir: Direction, from: HTMLElement | null = focused()): boolean {
+  if (!from) return false;
+  const fromRect = from.getBoundingClientRect();
+  let scope = scopeOf(from);
+  while (scope) {
+    const candidates = focusablesIn(scope).filter((el) => el !== from);
+    const i = bestInDirection(fromRect, candidates.map((c) => c.getBoundingClientRect()), dir);
+    if (i >= 0) {
+      let target = candidates[i];
+      // entering another group: give the focus to the child it had last
+      const group = target.parentElement?.closest(`[${GROUP_ATTR}]`);
+      if (group && scope.contains(group) && group !== scope && !group.contains(from)) {
+        const outer = outermostGroupBelow(scope, target, from);
+        target = (outer && rememberedIn(outer)) || target;
+      }
+      return focusElement(target);
+    }
+    if (scope.hasAttribute(LAYER_ATTR)) break;
+    scope = scopeOf(scope);
+  }
+  return false;
+}
+
+/** The outermost group between `scope` and `target` that does not hold `from`. */
+function outermostGroupBelow(scope: Element, target: Element, from: Element): Element | undefined {
+  let found: Element | undefined;
+  let node = target.parentElement;
+  while (node && node !== scope) {
+    if (node.hasAttribute(GROUP_ATTR) && !node.contains(from)) found = node;
+    node = node.parentElement;
+  }
+  return found;
+}
+
+/** Tab order: the next or previous focusable of the top layer, in document order, wrapping. */
+export function moveFocusInOrder(backwards: boolean): boolean {
+  const layer = topLayer();
+  if (!layer) return false;
+  const all = focusablesIn(layer);
+  if (!all.length) return false;
+  const cur = focused();
+  const i = cur ? all.indexOf(cur) : -1;
+  const next = i < 0 ? 0 : (i + (backwards ? all.length - 1 : 1)) % all.length;
+  return focusElement(all[next]);
+}
+
+// ---------------------------------------------------------------- focus never lost
+
+/** True when the focus is on a shown element of the top layer. */
+export function focusIsSound(): boolean {
+  const layer = topLayer();
+  const el = focused();
+  if (!layer) return true;
+  return !!el && layer.contains(el) && isShown(el);
+}
+
+/** Puts the focus back on a visible element of the top layer when it was lost. */
+export function repairFocus(): boolean {
+  if (focusIsSound()) return false;
+  const layer = topLayer();
+  return layer ? focusInto(layer) : false;
+}
+
+export function afterNextFrame(fn: () => void): () => void {
+  let cancelled = false;
+  const id = requestAnimationFrame(() => {
+    if (!cancelled) fn();
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(id);
+  };
+}
+
+let installed = false;
+let repairQueued = false;
+
+function queueRepair(): void {
+  if (repairQueued) return;
+  repairQueued = true;
+  requestAnimationFrame(() => {
+    repairQueued = false;
+    repairFocus();
+  });
+}
+
+/** Starts remembering focused children and repairing lost focus. Idempotent. */
+export function installFocusManager(root: HTMLElement): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement) rememberFocus(e.target);
+  });
+  document.addEventListener('focusout', (e) => {
+    if (!e.relatedTarget) queueRepair();
+  });
+  // a focused row that disappears fires no blur in every engine: watch removals too
+  new MutationObserver(() => {
+    if (!focusIsSound()) queueRepair();
+  }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert', 'style', 'class'] });
+}
+
+// ---------------------------------------------------------------- focus handles
+
+/**
+ * A focus handle owned by a screen. Bind it to a focusable element (`focusNode` of TvFocusable) to move
+ * the focus there from code, or to a region (`FocusGroup node=`) to ask whether the focus is inside and
+ * to find its rows.
+ */
+export class FocusNode {
+  element: HTMLElement | null = null;
+
+  /** Focuses the element (a region: its remembered, autofocus or first child). */
+  requestFocus(): boolean {
+    const el = this.element;
+    if (!el || !el.isConnected) return false;
+    if (el.hasAttribute(FOCUS_ATTR)) return focusElement(el);
+    return focusInto(el);
+  }
+
+  get hasFocus(): boolean {
+    const el = this.element;
+    const cur = focused();
+    return !!el && !!cur && el.contains(cur);
+  }
+
+  /** The focusable, shown elements inside (for a region). */
+  focusables(): HTMLElement[] {
+    return this.element ? focusablesIn(this.element) : [];
+  }
+
+  bind(el: HTMLElement | null): void {
+    this.element = el;
+  }
+}

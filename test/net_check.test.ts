@@ -263,7 +263,7 @@ describe('internet and clock', () => {
 });
 
 describe('speed', () => {
-  it.each<[Answer, Lv, string]>([
+  it.each<[Answer | Error, Lv, string]>([
     [{ body: rateBody(3.9, 2000) }, 'bad', '3.9 Mb/s (muito lenta para TV ao vivo)'],
     [{ body: rateBody(4.0, 2000) }, 'warn', '4.0 Mb/s (pode travar em canais HD/FHD)'],
     [{ body: rateBody(10.0, 2000) }, 'ok', '10.0 Mb/s'],
@@ -453,7 +453,7 @@ describe('channel', () => {
     expect(await pick()).toBe('42.ts');
     NetCheck.lastLiveUrl = () => undefined;
     store.channelsIn = () => [];
-    (store as { live: Channel[] }).live = [];
+    (store as { live: readonly Channel[] }).live = [];
     expect(await pick()).toBeUndefined();
   });
 });

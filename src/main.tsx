@@ -1,0 +1,21 @@
+// Page start-up: the platform over the host's bridge, then the app.
+import { render } from 'preact';
+import { setPlatform } from './platform/runtime';
+import { createPagePlatform } from './platform/bridge';
+import { App } from './app';
+
+const root = document.getElementById('app')!;
+try {
+  setPlatform(createPagePlatform());
+  render(<App />, root);
+} catch (e) {
+  // Opened without the host's key: nothing can work, say how to open it.
+  document.body.style.cssText = 'margin:0;background:#0B0F1A;color:#F2F3FF;font-family:system-ui,sans-serif';
+  render(
+    <div style={{ padding: '10vh 8vw', fontSize: '2.2vw' }}>
+      <h1 style={{ fontSize: '3vw' }}>ZIVO TV</h1>
+      <p>{e instanceof Error ? e.message : String(e)}</p>
+    </div>,
+    root,
+  );
+}

@@ -1,0 +1,72 @@
+// The page's Platform: ports that call the host's bridge. The token comes in the address the host opened
+// or printed (…/?t=…); the page keeps it for this tab and takes it out of the address bar.
+import type { Platform } from './ports';
+import { systemClock } from './system_clock';
+import { PageWorkers } from './bridge_workers';
+import { BridgeClient } from './bridge_client';
+import { BridgeHttp } from './bridge_http';
+import { BridgePrefs } from './bridge_prefs';
+import { BridgeFiles } from './bridge_files';
+import { BridgeNet } from './bridge_net';
+import { BridgeNative } from './bridge_native';
+import { BridgeEvents } from './bridge_events';
+
+const TOKEN_KEY = 'zivo.token';
+
+export class MissingTokenError extends Error {
+  constructor() {
+    super('Abra o app pelo endereço com a chave que o host mostrou ao iniciar.');
+    this.name = 'MissingTokenError';
+  }
+}
+
+/** Reads the token from the address (moving it to session storage) or from session storage. */
+export function takeToken(): string | undefined {
+  const url = new URL(location.href);
+  const fromUrl = url.searchParams.get('t');
+  if (fromUrl) {
+    sessionStorage.setItem(TOKEN_KEY, fromUrl);
+    url.searchParams.delete('t');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return fromUrl;
+  }
+  return sessionStorage.getItem(TOKEN_KEY) ?? undefined;
+}
+
+export interface PagePlatform extends Platform {
+  bridge: BridgeClient;
+  events: BridgeEvents;
+  /** Address of a stream through the host's relay, for the media engine. */
+  mediaUrl(address: string, params?: Record<string, string | number | undefined>): string;
+  /** Address of an image through the host's cache, decoded at `width` pixels. */
+  imageUrl(address: string, width?: number): string;
+}
+
+let bridgeClient: BridgeClient | undefined;
+
+/** The bridge of the running page (after createPagePlatform). */
+export function bridge(): BridgeClient {
+  if (!bridgeClient) throw new MissingTokenError();
+  return bridgeClient;
+}
+
+export function createPagePlatform(token: string | undefined = takeToken()): PagePlatform {
+  if (!token) throw new MissingTokenError();
+  const client = new BridgeClient(token);
+  bridgeClient = client;
+  const events = new BridgeEvents(client);
+  events.start();
+  return {
+    bridge: client,
+    http: new BridgeHttp(client),
+    prefs: new BridgePrefs(client),
+    files: new BridgeFiles(client),
+    net: new BridgeNet(client),
+    workers: new PageWorkers(),
+    native: new BridgeNative(client),
+    events,
+    clock: systemClock,
+    mediaUrl: (address, params = {}) => client.url('/media', { ...params, u: address }),
+    imageUrl: (address, width) => client.url('/image', { u: address, w: width }),
+  };
+}

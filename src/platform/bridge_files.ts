@@ -1,0 +1,60 @@
+// Files port for the page: the host owns the support directory (and its atomic writes).
+import type { Files } from './ports';
+import { BridgeClient } from './bridge_client';
+
+export class BridgeFiles implements Files {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  private _op<T>(op: string, name?: string): Promise<T> {
+    return this._bridge.call<T>('/api/files', { op, name });
+  }
+
+  private async _send(method: string, path: string, name: string, data: string | Uint8Array): Promise<void> {
+    let res: Response;
+    try {
+      res = await this._bridge.fetch(`${path}?name=${encodeURIComponent(name)}`, {
+        method,
+        body: typeof data === 'string' ? new TextEncoder().encode(data) : (data as Uint8Array<ArrayBuffer>),
+        headers: { 'content-type': 'application/octet-stream' },
+      });
+    } catch {
+      throw new Error('o host do app não responde');
+    }
+    await BridgeClient.answer(res);
+  }
+
+  supportDir() {
+    return this._op<string>('supportDir');
+  }
+  exists(name: string) {
+    return this._op<boolean>('exists', name);
+  }
+  async read(name: string): Promise<Uint8Array> {
+    let res: Response;
+    try {
+      res = await this._bridge.fetch(`/api/files/read?name=${encodeURIComponent(name)}`);
+    } catch {
+      throw new Error('o host do app não responde');
+    }
+    if (res.status === 200 && res.headers.get('x-zivo-file') === '1') return new Uint8Array(await res.arrayBuffer());
+    return BridgeClient.answer<never>(res);
+  }
+  async readText(name: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.read(name));
+  }
+  write(name: string, data: string | Uint8Array) {
+    return this._send('PUT', '/api/files/write', name, data);
+  }
+  append(name: string, data: string | Uint8Array) {
+    return this._send('POST', '/api/files/append', name, data);
+  }
+  length(name: string) {
+    return this._op<number>('length', name);
+  }
+  modified(name: string) {
+    return this._op<number>('modified', name);
+  }
+  async delete(name: string) {
+    await this._op('delete', name);
+  }
+}

@@ -74,6 +74,8 @@ export interface OpenStream {
   readonly local?: FaultRule;
   /** One-shot orders from closeStreams/endStreams. */
   order?: 'close' | 'end';
+  /** Drops the connection at once (also reaches requests that hang or wait). */
+  abort?: () => void;
 }
 
 export class Faults {
@@ -138,6 +140,7 @@ export class Faults {
     for (const s of this.open) {
       if (matches({ match }, s.req)) {
         s.order = order;
+        if (order === 'close') s.abort?.();
         n++;
       }
     }

@@ -222,6 +222,13 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     return { ...base, kind: 'img', id: undefined, path };
   }
 
+  /** An abrupt end: a TCP reset, so the client sees an error and never a clean end of body. */
+  function drop(res: http.ServerResponse) {
+    const sock = res.socket;
+    if (sock && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
+    else res.destroy();
+  }
+
   type Body = Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
 
   /** Writes a body through the faults: truncation, freeze, abrupt close, clean end, client going away. */
@@ -243,7 +250,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       for (;;) {
         if (gone()) return;
         const f = faults.streamFault(open, Date.now() - t0, sent);
-        if (f === 'close') return void res.destroy();
+        if (f === 'close') return void drop(res);
         if (f === 'end') return void res.end();
         if (f !== 'freeze') break;
         await sleep(50, res);
@@ -253,7 +260,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
         if (buf.length) res.write(buf);
         sent = limit;
         await new Promise((r) => setTimeout(r, 20));
-        if (rule.truncateMode === 'abort') res.destroy();
+        if (rule.truncateMode === 'abort') drop(res);
         else res.end();
         return;
       }
@@ -294,6 +301,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     const rules = faults.take(info);
     const rule = mergeRules([...(local ? [local] : []), ...rules]);
     const open: OpenStream = { req: info, taken: new Set(rules.filter((r) => r.times !== undefined).map((r) => r.id)), local };
+    open.abort = () => drop(res);
     faults.open.add(open);
     res.once('close', () => faults.open.delete(open));
 
@@ -360,7 +368,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
             await withBodyDelay();
             return sendBody(res, open, rule, [liveHlsPlaylist(media, id, Date.now() - startedAt)]);
           }
-          start(200, { 'Content-Type': 'video/mp2t', Connection: 'close' });
+          start(200, { 'Content-Type': 'video/mp2t' });
           await withBodyDelay();
           const loop = Math.floor((Date.now() - startedAt) / media.loopMs);
           return sendBody(res, open, rule, liveTs(media, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, isGone: () => res.destroyed }));

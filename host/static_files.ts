@@ -52,6 +52,12 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     file = path.join(root, 'index.html');
     st = statOrNull(file);
   }
+  if ((!st || !st.isFile()) && rel === '/favicon.ico') {
+    // Browsers ask for it on their own; the app has none.
+    res.writeHead(204, { 'cache-control': 'public, max-age=86400' });
+    res.end();
+    return;
+  }
   if (!st || !st.isFile()) {
     if (!fs.existsSync(path.join(root, 'index.html'))) sendText(res, 503, 'o app ainda não foi compilado: rode "npm run build"');
     else sendText(res, 404, 'não encontrado');

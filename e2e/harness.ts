@@ -1,0 +1,131 @@
+// Browser-test helpers: start the host (and, with demo, the demo panel) on free ports over a temp support
+// directory, open the app in headless Chromium like the TV does, and press the remote's keys.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { createNodePlatform } from '../host/node_platform';
+import { startHost, ROOT_DIR, type RunningHost } from '../host/server';
+import { CHROMIUM_MISSING, findChromium, TV_FLAGS } from '../host/chromium';
+import type { Demo } from '../host/demo';
+
+export interface StartAppOptions {
+  /** Support directory; default a fresh temp directory (removed on close). */
+  home?: string;
+  /** Also run the demo panel and register it as the active list. */
+  demo?: boolean;
+  /** Preferences stored before the page opens. */
+  prefs?: Record<string, string | number | string[]>;
+  /** Page size; default 1280×720. */
+  viewport?: { width: number; height: number };
+  /** Wait for this selector after opening (default: none). */
+  waitFor?: string;
+}
+
+export interface RunningApp {
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  /** The tokened address the page was opened with. */
+  url: string;
+  home: string;
+  /** The demo panel, with demo. */
+  demo?: Demo;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+function provided<K extends 'distDir' | 'chromiumPath'>(key: K): string | undefined {
+  try {
+    return inject(key);
+  } catch {
+    return undefined;
+  }
+}
+
+export function chromiumPath(): string {
+  const p = provided('chromiumPath') || findChromium();
+  if (!p) throw new Error(CHROMIUM_MISSING);
+  return p;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const ownHome = !options.home;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-e2e-home-'));
+  const platform = createNodePlatform({ home });
+  for (const [k, v] of Object.entries(options.prefs ?? {})) {
+    if (typeof v === 'string') await platform.prefs.setString(k, v);
+    else if (typeof v === 'number') await platform.prefs.setInt(k, v);
+    else await platform.prefs.setStringList(k, v);
+  }
+  let demo: Demo | undefined;
+  if (options.demo) {
+    const { startDemo } = await import('../host/demo');
+    demo = await startDemo(platform, 0);
+  }
+  const host = await startHost({ port: 0, platform, distDir: provided('distDir') ?? path.join(ROOT_DIR, 'dist') });
+  const browser = await launchBrowser();
+  const errors: string[] = [];
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(host.url);
+  if (options.waitFor) await page.waitForSelector(options.waitFor);
+  return {
+    host,
+    browser,
+    page,
+    url: host.url,
+    home,
+    demo,
+    errors,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await host.close();
+      await demo?.close().catch(() => {});
+      await platform.close();
+      if (ownHome) fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+const ALIASES: Record<string, string> = {
+  ok: 'Enter',
+  back: 'Escape',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+};
+
+/** Presses a remote key (a Playwright key name, or ok/back/up/down/left/right) `times` times. */
+export async function pressKey(page: Page, key: string, options: { times?: number; delayMs?: number } = {}): Promise<void> {
+  const name = ALIASES[key] ?? key;
+  for (let i = 0; i < (options.times ?? 1); i++) {
+    await page.keyboard.press(name);
+    if (options.delayMs) await page.waitForTimeout(options.delayMs);
+  }
+}
+
+/** Holds a key down for `ms`, sending repeats as a remote does (every `repeatMs`), then lets it go. */
+export async function holdKey(page: Page, key: string, ms: number, repeatMs = 50): Promise<void> {
+  const name = ALIASES[key] ?? key;
+  await page.keyboard.down(name);
+  for (let t = repeatMs; t < ms; t += repeatMs) {
+    await page.waitForTimeout(repeatMs);
+    await page.keyboard.down(name); // a second down is delivered with repeat set
+  }
+  await page.keyboard.up(name);
+}

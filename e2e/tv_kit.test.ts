@@ -1,0 +1,212 @@
+// The kit in a real Chromium, driven with the keys a remote sends.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openKitPage } from './kit_support';
+
+let kit: Awaited<ReturnType<typeof openKitPage>>;
+let page: Page;
+
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+const results = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__kit.results)));
+const diag = () => page.evaluate(() => [...(window as any).__kit.diag] as string[]);
+
+async function focusOn(label: string) {
+  await page.evaluate((l) => {
+    const el = document.querySelector<HTMLElement>(`[aria-label="${l}"]`);
+    el?.focus();
+  }, label);
+  expect(await focusedLabel()).toBe(label);
+}
+
+/** OK held: one key-down, then auto-repeat key-downs every 40 ms for `ms`, then the release. */
+async function holdEnter(ms: number) {
+  await page.keyboard.down('Enter');
+  for (let t = 0; t < ms; t += 40) {
+    await page.waitForTimeout(40);
+    await page.keyboard.down('Enter'); // playwright marks these as repeat: true
+  }
+  await page.keyboard.up('Enter');
+}
+
+/** Sends a key the way a TV runtime does (no Playwright name for it), to the focused element. */
+async function sendKey(key: string, type: 'keydown' | 'keyup' = 'keydown', keyCode = 0) {
+  await page.evaluate(
+    ([key, type, keyCode]) => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent(type as string, { key: key as string, keyCode: keyCode as number, bubbles: true, cancelable: true }));
+    },
+    [key, type, keyCode] as const,
+  );
+}
+
+beforeAll(async () => {
+  kit = await openKitPage();
+  page = kit.page;
+});
+afterAll(async () => kit?.close());
+beforeEach(async () => {
+  await page.evaluate(() => ((window as any).__kit.results.length = 0));
+});
+
+describe('OK and long press', () => {
+  it('a held Enter runs the long action once, the release nothing; a short Enter runs the tap at the release', async () => {
+    await focusOn('Longo');
+    await holdEnter(1200);
+    expect(await results()).toEqual(['long long-el']);
+    await page.keyboard.down('Enter');
+    expect(await results()).toEqual(['long long-el']);
+    await page.keyboard.up('Enter');
+    expect(await results()).toEqual(['long long-el', 'tap long-el']);
+  });
+
+  it('the remote Select key and a d-pad centre keyCode activate like Enter; Space activates, Space is not OK', async () => {
+    await focusOn('Curto');
+    await sendKey('Select');
+    await sendKey('Select', 'keyup');
+    await sendKey('Unidentified', 'keydown', 23);
+    await page.keyboard.press('Space');
+    expect(await results()).toEqual(['tap plain', 'tap plain', 'tap plain']);
+    // on an element with a long action Space is a plain activation, not a press of the state machine
+    await focusOn('Longo');
+    await page.keyboard.down('Space');
+    expect(await results()).toEqual(['tap plain', 'tap plain', 'tap plain', 'tap long-el']);
+    await page.keyboard.up('Space');
+  });
+
+  it('a dialog opened by a long press ignores the still-held OK and its release; a new press chooses', async () => {
+    await focusOn('Menu');
+    await holdEnter(1000);
+    expect(await focusedLabel()).toBe('Adicionar aos favoritos');
+    expect(await results()).toEqual([]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(50);
+    expect(await results()).toEqual([['options', 'lock']]);
+    // the focus is back on the element that opened the dialog
+    expect(await focusedLabel()).toBe('Menu');
+  });
+
+  it('repeats without a key-down are repaired and logged once', async () => {
+    await focusOn('Longo');
+    const before = (await diag()).length;
+    for (let i = 0; i < 14; i++) {
+      await page.evaluate(() =>
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true })),
+      );
+      await page.waitForTimeout(40);
+    }
+    await sendKey('Enter', 'keyup');
+    expect(await results()).toEqual(['long long-el']);
+    const added = (await diag()).slice(before);
+    expect(added.filter((l) => l.includes('CONTROLE'))).toHaveLength(1);
+    expect(added[0]).toContain('OK chegou sem o "apertou" (corrigido)');
+  });
+});
+
+describe('dialogs', () => {
+  async function openText() {
+    await focusOn('Texto');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input.tv-field-input');
+  }
+
+  it('text: trimmed answer, "" for an empty confirm, nothing for Back', async () => {
+    await openText();
+    expect(await focusedLabel()).toBe('INPUT');
+    await page.keyboard.type('  http://exemplo.com  ');
+    await page.keyboard.press('Enter');
+    await openText();
+    await page.keyboard.press('Enter');
+    await openText();
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(50);
+    expect(await results()).toEqual([
+      ['text', 'http://exemplo.com'],
+      ['text', ''],
+      ['text', null],
+    ]);
+    expect(await focusedLabel()).toBe('Texto');
+  });
+
+  it('text: the on-screen keyboard types with arrows and OK', async () => {
+    await openText();
+    await page.keyboard.press('ArrowDown'); // from the field to the keys
+    const first = await focusedLabel();
+    expect(first).toMatch(/^\d$/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const typed = await page.inputValue('input.tv-field-input');
+    expect(typed).toHaveLength(2);
+    // a physical keyboard still types while the focus is on the keys
+    await page.keyboard.type('x');
+    expect(await page.inputValue('input.tv-field-input')).toBe(typed + 'x');
+    await page.screenshot({ path: 'e2e/screens/dialog_text.png' });
+    await page.keyboard.press('Escape');
+  });
+
+  it('password: wrong answer changes the prompt and empties the field; case and spaces do not count', async () => {
+    await focusOn('Senha');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input.tv-field-input');
+    expect(await page.textContent('.tv-field-label')).toBe('Conteúdo bloqueado · digite a senha');
+    expect(await page.getAttribute('input.tv-field-input', 'type')).toBe('password');
+    await page.keyboard.type('errada');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.tv-field-label')?.textContent === 'Senha incorreta · tente de novo');
+    expect(await page.inputValue('input.tv-field-input')).toBe('');
+    await page.screenshot({ path: 'e2e/screens/dialog_password.png' });
+    await page.keyboard.type(' MESAQR 7 ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__kit.results.length > 0);
+    expect(await results()).toEqual([['password', true]]);
+  });
+
+  it('options: one option has the focus and "Cancelar" is one step down; resume labels', async () => {
+    await focusOn('Uma opção');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.tv-options');
+    expect(await focusedLabel()).toBe('A única');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel()).toBe('Cancelar');
+    await page.keyboard.press('Enter');
+    await focusOn('Retomar');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.tv-options');
+    expect(await focusedLabel()).toBe('Continuar de 59:59');
+    await page.screenshot({ path: 'e2e/screens/dialog_resume.png' });
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel()).toBe('Começar do início');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(50);
+    expect(await results()).toEqual([['one', null], ['resume', 0]]);
+  });
+});
+
+describe('virtual list of 20,000 rows', () => {
+  it('builds only the visible rows and moves by index', async () => {
+    await focusOn('Lista');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.kit-list [data-index]');
+    await page.waitForTimeout(200);
+    expect(await focusedLabel()).toBe('Canal 1');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel()).toBe('Canal 41');
+    const built = await page.locator('.kit-list [data-index]').count();
+    expect(built).toBeLessThan(30);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('PageDown');
+    const label = await focusedLabel();
+    expect(Number(label!.split(' ')[1])).toBeGreaterThan(80);
+    await page.keyboard.press('Enter');
+    expect(await results()).toEqual([`row ${Number(label!.split(' ')[1]) - 1}`]);
+    // up from the first row leaves the list (to the header)
+    for (let i = 0; i < 60; i++) await page.keyboard.press('PageUp');
+    expect(await focusedLabel()).toBe('Canal 1');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-header'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(50);
+    expect(await focusedLabel()).toBe('Lista');
+  });
+});

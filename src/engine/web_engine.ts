@@ -570,7 +570,7 @@ export class WebPlayer implements MediaPlayer {
     on('timeupdate', () => this._emitPosition());
     on('seeked', () => this._emitPosition());
     on('waiting', () => {
-      if (v.paused) return;
+      if (v.paused || this.state.buffering) return;
       this._set({ buffering: true });
       this.stream.buffering.emit(true);
     });

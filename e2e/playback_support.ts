@@ -1,0 +1,149 @@
+// Browser-test rig for playback: the test page (e2e/playback_page) built once, served next to the host's
+// stream relay on 127.0.0.1, the fake panel's real streams, and Debian's Chromium.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { handleMedia } from '../host/media_relay';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--mute-audio',
+];
+
+export interface PlaybackRig {
+  url: string;
+  token: string;
+  browser: Browser;
+  /** A fresh page with its clock `scale` times faster than real time. */
+  page(scale?: number): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Builds the page into a temporary folder and serves it with /media in front of the relay. */
+export async function startRig(): Promise<PlaybackRig> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-pbpage-'));
+  await build({
+    root: path.join(here, 'playback_page'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', sourcemap: false, reportCompressedSize: false },
+  });
+  const token = 'pbtest' + Math.random().toString(36).slice(2);
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === '/media') return void handleMedia(req, res, { token });
+    const file = path.join(outDir, p === '/' ? 'index.html' : path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404);
+      return void res.end();
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return {
+    url,
+    token,
+    browser,
+    async page(scale = 1) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      page.on('pageerror', (e) => console.error('[page]', e.message));
+      await page.goto(`${url}/?t=${token}&scale=${scale}`);
+      await page.waitForFunction(() => document.title === 'ready');
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PageState {
+  position: number;
+  duration: number;
+  playing: boolean;
+  buffering: boolean;
+  rate: number;
+  reconnecting: boolean;
+  error: string | null;
+  started: boolean;
+  backend: string | null;
+  parent: string | null;
+  heap: number;
+  buffered: number[][];
+}
+
+type Api = {
+  open(url: string, live: boolean, start?: number): Promise<void>;
+  retry(): Promise<void>;
+  seek(s: number): Promise<void>;
+  renew(): void;
+  fullscreen(on: boolean): void;
+  state(): PageState;
+  lag(): Promise<string>;
+  logs(): string[];
+  events(): { at: number; type: string; value: unknown }[];
+  dispose(): void;
+};
+
+declare global {
+  interface Window {
+    __pb: Api;
+  }
+}
+
+export const pb = {
+  open: (page: Page, url: string, live: boolean, start?: number) =>
+    page.evaluate(([u, l, s]) => void window.__pb.open(u as string, l as boolean, s as number | undefined), [url, live, start] as const),
+  retry: (page: Page) => page.evaluate(() => void window.__pb.retry()),
+  seek: (page: Page, s: number) => page.evaluate((x) => window.__pb.seek(x), s),
+  renew: (page: Page) => page.evaluate(() => window.__pb.renew()),
+  fullscreen: (page: Page, on: boolean) => page.evaluate((x) => window.__pb.fullscreen(x), on),
+  state: (page: Page) => page.evaluate(() => window.__pb.state()),
+  lag: (page: Page) => page.evaluate(() => window.__pb.lag()),
+  logs: (page: Page) => page.evaluate(() => window.__pb.logs()),
+  events: (page: Page) => page.evaluate(() => window.__pb.events()),
+};
+
+/** Polls `check` until it holds, or fails after `ms` with what was seen last. */
+export async function waitFor<T>(what: string, read: () => Promise<T>, check: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (check(last)) return last;
+    if (Date.now() > end) throw new Error(`esperando ${what}: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The messages of the log lines with this tag. */
+export function tagged(lines: string[], tag: string): string[] {
+  return lines.filter((l) => l.slice(16, 26).trim() === tag).map((l) => l.slice(27));
+}

@@ -367,6 +367,12 @@ describe('server', () => {
     expect(check.screens.detail).toBe('Não informado (servidor inacessível)');
   });
 
+  it('a name whose first address is unroutable still reaches the server by the next one', async () => {
+    names['panel.test'] = ['fd00::5', '10.0.0.5'];
+    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    expect(check.server.level).toBe('ok');
+  });
+
   it('an unusable server address names an example, and ports default by scheme', async () => {
     const store = xtreamStore();
     store.xtream = { ...store.xtream, server: 'lixo', host: '' };

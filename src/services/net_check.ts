@@ -196,7 +196,7 @@ export class NetCheck {
       await this._run();
     } catch (error) {
       // Never expected; keep the screen from waiting forever.
-      console.warn('[check] falha inesperada', errorText(error));
+      console.warn('[check] falha inesperada', Diag.clean(errorText(error)));
       for (const item of this.items) if (item.level === 'running') this._set(item, 'info', 'Não foi possível testar');
       if (!this.cancelled) this.done = true;
       if (!this.cancelled) this.onChange();
@@ -616,11 +616,10 @@ export class NetCheck {
     }
     const net = platform().net;
     const L = NetCheck.limits;
-    let address: string;
+    let addresses: string[];
     try {
-      const found = IPV4.test(name) || name.includes(':') ? [name] : await within(net.resolve(name, L.resolve), L.resolve);
-      if (!found.length) throw new NetError('lookup');
-      address = found[0];
+      addresses = IPV4.test(name) || name.includes(':') ? [name] : await within(net.resolve(name, L.resolve), L.resolve);
+      if (!addresses.length) throw new NetError('lookup');
     } catch {
       this._set(
         this.server,
@@ -632,18 +631,27 @@ export class NetCheck {
       );
       return unreachable();
     }
-    try {
-      await within(net.connect(address, port, L.tcp), L.tcp);
-      return true;
-    } catch {
-      this._set(
-        this.server,
-        'bad',
-        'O servidor da lista não aceita conexão desta internet',
-        'A internet funciona, mas o servidor da lista não atende: pode estar fora do ar ou a operadora está bloqueando. Teste em outra internet (ex.: roteador do celular). Se lá funcionar, é bloqueio da operadora.',
-      );
-      return unreachable();
+    // The first address, then the others within the same bound: a name with an IPv6 address the box
+    // cannot route to must not read as a server that refuses connections.
+    const clock = platform().clock;
+    const deadline = clock.now() + L.tcp;
+    for (const address of addresses.slice(0, 4)) {
+      const left = deadline - clock.now();
+      if (left <= 0) break;
+      try {
+        await within(net.connect(address, port, left), left);
+        return true;
+      } catch {
+        // next address
+      }
     }
+    this._set(
+      this.server,
+      'bad',
+      'O servidor da lista não aceita conexão desta internet',
+      'A internet funciona, mas o servidor da lista não atende: pode estar fora do ar ou a operadora está bloqueando. Teste em outra internet (ex.: roteador do celular). Se lá funcionar, é bloqueio da operadora.',
+    );
+    return unreachable();
   }
 
   _account(info: Record<string, unknown>): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { Catalog } from '../tools/fake_panel/catalog';
-import { loadMedia, parsePacket, readPcr, readStamp, shiftedClip, hlsSegment } from '../tools/fake_panel/media';
+import { loadMedia, parsePacket, readPcr, readStamp, shiftedClip, hlsSegment } from '../tools/fake_panel/streams';
 
 let panel: FakePanel;
 beforeAll(async () => {

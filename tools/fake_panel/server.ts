@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Catalog, demoCatalog, type CatalogOptions, type Json, type RenderContext } from './catalog';
 import { isListAction, listBody, m3uBody, spoilAnswer, type WrongTypes } from './bodies';
 import { Faults, faultFromQuery, mergeRules, type FaultRule, type OpenStream, type RequestInfo, type RouteKind } from './faults';
-import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './media';
+import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
 
 export { Catalog, demoCatalog } from './catalog';
 export type { CatalogOptions } from './catalog';
@@ -197,7 +197,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     return [JSON.stringify(wrong ? spoilAnswer(action, v, wrong) : v)];
   }
 
-  function classify(url: URL): RequestInfo & { parts: string[] } {
+  function classify(url: URL): (RequestInfo | (Omit<RequestInfo, 'kind'> & { kind: 'other' })) & { parts: string[] } {
     const path = url.pathname;
     const parts = path.split('/').filter(Boolean).map((p) => {
       try {
@@ -219,7 +219,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     if (parts.length === 3 && parts[0] === username && parts[1] === password) {
       return { ...base, kind: 'live', id: parts[2]!.replace(/\.[^.]*$/, ''), parts: ['live', ...parts] };
     }
-    return { ...base, kind: 'img', id: undefined, path };
+    return { ...base, kind: 'other' };
   }
 
   /** An abrupt end: a TCP reset, so the client sees an error and never a clean end of body. */
@@ -293,8 +293,10 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       return void (await handleControl(req, res, url));
     }
 
-    const info = classify(url);
-    record.kind = info.kind;
+    const found = classify(url);
+    record.kind = found.kind;
+    if (found.kind === 'other') return void plain(res, 404, 'não encontrado');
+    const info = found as RequestInfo & { parts: string[] };
     record.action = info.action;
     record.id = info.id;
     const local = faultFromQuery(q);

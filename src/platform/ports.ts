@@ -8,7 +8,7 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   /** Bound on the whole exchange, headers and body; reading the body after it fails with a time-out. */
   timeoutMs?: number;
-  /** Bound on establishing the connection (and getting the response head). */
+  /** Bound on establishing the connection (name lookup, TCP and TLS); the answer itself is bounded by timeoutMs. */
   connectTimeoutMs?: number;
 }
 

@@ -1,8 +1,9 @@
 // The page a phone gets from the phone link, in a real browser: pasting a provider's message fills the
 // form, and the button sends it to the TV.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpServers } from '../host/node_ports/http_server';
+import { launchBrowser } from './harness';
 import type { Net } from '../src/platform/ports';
 import type { ListData } from '../src/services/list_message';
 import { PhoneLink } from '../src/services/phone_link';
@@ -26,11 +27,7 @@ beforeAll(async () => {
   const u = new URL(advertised!);
   u.hostname = '127.0.0.1';
   address = u.href;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -235,11 +235,11 @@ describe('live MPEG-TS', () => {
     const res = await fetch(panel.liveUrl(id));
     expect(res.headers.get('content-type')).toBe('video/mp2t');
     const tap = new Tap(res);
-    // ~27 KB/s of media plus a 0.5 s start burst: a clip's worth (215 KB) must not arrive in 0.6 s
-    const paced = await tap.readFor(600);
+    // 1.2 Mbit/s (150 KB/s) with a 0.5 s start burst: about 0.5 + 1 s of it in one second, never the whole clip
+    const paced = await tap.readFor(1000);
     expect(paced.end).toBe('open');
-    expect(paced.bytes).toBeGreaterThan(0);
-    expect(paced.bytes).toBeLessThan(media.ts.length / 2);
+    expect(paced.bytes).toBeGreaterThan(150_000);
+    expect(paced.bytes).toBeLessThan(300_000);
 
     const rule = panel.faults.freeze({ kind: 'live', id });
     await tap.readFor(150);

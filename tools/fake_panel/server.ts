@@ -52,6 +52,8 @@ export interface FakePanelOptions {
   now?: () => number;
   /** Live TS: how much media goes out at once when a viewer joins (ms). Default 500. */
   liveBurstMs?: number;
+  /** Live TS rate in kbit/s, padded with null packets (default 1200; 0 = the clip's own ~220). */
+  liveKbps?: number;
   /** Length of HLS episodes in seconds (rounded to whole clips). Default 64. */
   episodeSeconds?: number;
   /** The control endpoint under /_control/ (default on). */
@@ -373,7 +375,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
           start(200, { 'Content-Type': 'video/mp2t' });
           await withBodyDelay();
           const loop = Math.floor((Date.now() - startedAt) / media.loopMs);
-          return sendBody(res, open, rule, liveTs(media, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, isGone: () => res.destroyed }));
+          return sendBody(res, open, rule, liveTs(media, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, kbps: options.liveKbps ?? 1200, isGone: () => res.destroyed }));
         }
         const known = info.kind === 'movie' ? catalog.vodIndex(id) >= 0 : catalog.episode(id) !== undefined;
         if (!known) return void plain(res, 404, 'Conteúdo não encontrado');

@@ -194,7 +194,29 @@ export interface LiveOptions {
   startLoop: number;
   /** Media sent at once when the viewer joins (ms). */
   burstMs: number;
+  /** Total rate in kbit/s, filled up with null packets (PID 0x1FFF) as broadcasters do; 0 = the clip's own. */
+  kbps?: number;
   isGone: () => boolean;
+}
+
+const NULLS = (() => {
+  const b = Buffer.alloc(PKT * 256, 0xff);
+  for (let o = 0; o < b.length; o += PKT) {
+    b[o] = 0x47;
+    b[o + 1] = 0x1f;
+    b[o + 2] = 0xff;
+    b[o + 3] = 0x10;
+  }
+  return b;
+})();
+
+/** Null packets to add after each pacing chunk so the stream runs at `kbps`. */
+function padding(m: Media, kbps: number): number[] {
+  return m.chunks.map((c, j) => {
+    const end = j + 1 < m.chunks.length ? m.chunks[j + 1]!.ms : m.loopMs;
+    const want = Math.round((kbps * 1000 / 8) * ((end - c.ms) / 1000) / PKT);
+    return Math.min(256, Math.max(0, want - (c.to - c.from)));
+  });
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -205,16 +227,20 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export async function* liveTs(m: Media, o: LiveOptions): AsyncGenerator<Buffer> {
   let t0 = Date.now() - o.burstMs;
+  const pad = o.kbps ? padding(m, o.kbps) : undefined;
   for (let loop = o.startLoop; ; loop++) {
     const clip = shiftedClip(m, loop);
     const loopStart = (loop - o.startLoop) * m.loopMs;
-    for (const c of m.chunks) {
+    for (let j = 0; j < m.chunks.length; j++) {
+      const c = m.chunks[j]!;
       if (o.isGone()) return;
       const due = t0 + loopStart + c.ms;
       const late = Date.now() - due;
       if (late > o.burstMs + 1000) t0 += late;
       else if (late < 0) await wait(-late);
-      yield clip.subarray(c.from * PKT, c.to * PKT);
+      const media = clip.subarray(c.from * PKT, c.to * PKT);
+      const n = pad?.[j] ?? 0;
+      yield n ? Buffer.concat([media, NULLS.subarray(0, n * PKT)]) : media;
     }
   }
 }

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { VodItem } from '../src/models';
 import { errorText } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
-import { M3uService } from '../src/services/m3u_service';
+import { M3uService, _epRe, _episodeMarker } from '../src/services/m3u_service';
 import { createFakePlatform, type FakePlatform } from './support/fake_platform';
 
 const realDir = '/work/shared/realdata/m3u';
@@ -133,6 +133,34 @@ describe('groupSeries', () => {
     // An empty show name falls back to the entry's name.
     expect(series[1]!.name).toBe('S01E05');
     expect(episodes.get('m3u:Séries|S01E05')!.map((e) => [e.season, e.number])).toEqual([[1, 5]]);
+  });
+});
+
+describe('episode marker', () => {
+  it('finds the same show, season and episode as the pattern', () => {
+    const names = [
+      'Casa S01E02',
+      'Casa - s1 e2',
+      'Casa.S1E2.720p',
+      'A | _S02E003 x S03E04',
+      'S01E01',
+      '  -S1E1',
+      'Sem marcador',
+      'Casa S123E4',
+      'Casa S1 2E3 S4E5',
+      'Casa\u00a0S1E1',
+      'Séries Ss1Ee2',
+      'ClássicoS10E100',
+      'x s1\te9999',
+    ];
+    // Plus every name the real playlists hold.
+    for (const file of readdirSync(realDir).filter((f) => /\.m3u8?$/.test(f))) {
+      for (const e of parse(readFileSync(join(realDir, file), 'utf8')).live) names.push(e.name);
+    }
+    for (const name of names) {
+      const m = _epRe.exec(name);
+      expect(_episodeMarker(name), name).toEqual(m ? [m[1], m[2], m[3]] : undefined);
+    }
   });
 });
 

@@ -21,11 +21,39 @@ export interface GroupedSeries {
 const noCategory = 'Sem categoria';
 const fetchTimeout = 180_000;
 
-/** Show name, season and episode: "Show S01E02", "Show - s1 e2", "Show.S01.E02"… */
+/** Show name, season and episode: "Show S01E02", "Show - s1 e2", "Show.S1 E2"… */
 export const _epRe = /^(.*?)[\s\-_.|]*[Ss](\d{1,2})\s*[Ee](\d{1,3})/;
 
+// The same match found faster: the leftmost marker, then the separators before it walked back. (The
+// shortest show name ends where the run of separators before the first marker begins.)
+const marker = /[Ss](\d{1,2})\s*[Ee](\d{1,3})/;
+const separator = /[\s\-_.|]/;
+
+/** Show name, season and episode text of a name, as `_epRe` gives them, or undefined. */
+export function _episodeMarker(name: string): [show: string, season: string, episode: string] | undefined {
+  const m = marker.exec(name);
+  if (!m) return undefined;
+  let p = m.index;
+  while (p > 0 && separator.test(name[p - 1]!)) p--;
+  return [name.slice(0, p), m[1]!, m[2]!];
+}
+
 const utf8 = new TextDecoder('utf-8');
-const schemeAndAuthority = /^[A-Za-z][A-Za-z0-9+.\-]*:\/\/[^/?#]*/;
+const schemeStart = /^[A-Za-z][A-Za-z0-9+.\-]*:\/\//;
+
+/** Index of the first "?" or "#" (and `also`, when given) at or after `from`, else `none`. */
+function firstOf(text: string, from: number, also: string, none: number): number {
+  let end = none;
+  const q = text.indexOf('?', from);
+  if (q >= 0) end = q;
+  const h = text.indexOf('#', from);
+  if (h >= 0 && h < end) end = h;
+  if (also) {
+    const a = text.indexOf(also, from);
+    if (a >= 0 && a < end) end = a;
+  }
+  return end;
+}
 
 /** The value of the first `name="…"` attribute in the line, or undefined. */
 function attribute(line: string, prefix: string): string | undefined {
@@ -59,17 +87,25 @@ export class M3uService {
 
     const length = text.length;
     let pos = 0;
-    while (pos < length) {
-      // One line: up to LF, CR or CRLF.
-      let end = pos;
-      while (end < length) {
-        const c = text.charCodeAt(end);
-        if (c === 10 || c === 13) break;
-        end++;
+    let pending: string[] | undefined;
+    for (;;) {
+      // One line: up to LF, CR or CRLF. Lines are found by LF; the rare lone CR splits them further.
+      let raw: string;
+      if (pending && pending.length > 0) {
+        raw = pending.shift()!;
+      } else {
+        if (pos >= length) break;
+        let nl = text.indexOf('\n', pos);
+        if (nl < 0) nl = length;
+        raw = text.slice(pos, nl);
+        pos = nl + 1;
+        const cr = raw.indexOf('\r');
+        if (cr >= 0 && cr < raw.length - 1) {
+          pending = raw.split('\r');
+          raw = pending.shift()!;
+        }
       }
-      const next = end < length && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
-      const line = text.slice(pos, end).trim();
-      pos = next;
+      const line = raw.trim();
       if (line === '') continue;
 
       if (line.charCodeAt(0) === 35 /* # */) {
@@ -106,8 +142,8 @@ export class M3uService {
     const series = new Map<string, VodItem>();
     const episodes = new Map<string, Episode[]>();
     for (const entry of entries) {
-      const m = _epRe.exec(entry.name);
-      const show = (m ? m[1]! : entry.name).trim();
+      const m = _episodeMarker(entry.name);
+      const show = (m ? m[0] : entry.name).trim();
       const title = show || entry.name;
       const category = entry.category ?? noCategory;
       const key = `m3u:${category}|${title}`;
@@ -117,8 +153,8 @@ export class M3uService {
         list = [];
         episodes.set(key, list);
       }
-      const season = m ? parseInt(m[2]!, 10) : 1;
-      const number = m ? parseInt(m[3]!, 10) : list.length + 1;
+      const season = m ? parseInt(m[1], 10) : 1;
+      const number = m ? parseInt(m[2], 10) : list.length + 1;
       list.push(new Episode(entry.name, entry.url, season, number));
     }
     for (const list of episodes.values()) list.sort((a, b) => a.season - b.season || a.number - b.number);
@@ -156,11 +192,12 @@ export class M3uService {
   /** Kind of an entry by its address path: series, movie or live. */
   static _kind(address: string): _Kind {
     // The path of a URI: drop scheme and authority, then query and fragment.
-    const authority = schemeAndAuthority.exec(address);
-    let path = authority ? address.slice(authority[0].length) : address;
-    const cut = path.search(/[?#]/);
-    if (cut >= 0) path = path.slice(0, cut);
-    path = path.toLowerCase();
+    let start = 0;
+    if (schemeStart.test(address)) {
+      start = firstOf(address, address.indexOf('://') + 3, '/', address.length);
+    }
+    const end = firstOf(address, start, '', address.length);
+    const path = address.slice(start, end).toLowerCase();
     if (path.includes('/series/')) return 'series';
     if (path.includes('/movie/') || path.includes('/movies/')) return 'movie';
     if (path.endsWith('.mp4') || path.endsWith('.mkv') || path.endsWith('.avi')) return 'movie';
@@ -169,11 +206,16 @@ export class M3uService {
 
   /** Display name of an #EXTINF line: what follows the first comma outside double quotes. */
   static _lastName(line: string): string | undefined {
-    let quoted = false;
-    for (let i = 0; i < line.length; i++) {
-      const c = line.charCodeAt(i);
-      if (c === 34) quoted = !quoted;
-      else if (c === 44 && !quoted) return line.slice(i + 1).trim();
+    let pos = 0;
+    let comma = line.indexOf(',');
+    while (comma >= 0) {
+      const quote = line.indexOf('"', pos);
+      if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
+      // Skip the quoted part: a comma inside it does not count.
+      const close = line.indexOf('"', quote + 1);
+      if (close < 0) return undefined;
+      pos = close + 1;
+      if (comma < pos) comma = line.indexOf(',', pos);
     }
     return undefined;
   }

@@ -1,0 +1,262 @@
+// Managing lists in the real app, driven with the remote's keys: adding a list from a phone through the QR
+// code, typing one with the on-screen keyboard, and selecting and removing lists.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { pressKey, startApp, type RunningApp } from './harness';
+
+const USER = 'casa';
+const PASS = 's3nha';
+const SHOTS = 'test-results';
+
+let panel: FakePanel;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  panel = await startFakePanel({ username: USER, password: PASS, catalog: { channels: 7, movies: 5, series: 3 } });
+});
+afterAll(async () => {
+  await panel?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The TV box's network as the phone link sees it: one Wi-Fi address, whatever this machine has. */
+async function open(prefs: Record<string, string[]> = {}): Promise<RunningApp> {
+  app = await startApp({ prefs });
+  app.host.platform.net.interfaces = async () => [
+    { name: 'lo', address: '127.0.0.1', internal: true },
+    { name: 'wlan0', address: '192.168.77.5', internal: false },
+  ];
+  return app;
+}
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+/**
+ * Walks the focus with arrow keys to the element `target` finds (as a remote would: one step at a time
+ * toward it), then returns. Fails when it cannot get there.
+ */
+async function walkTo(page: Page, target: string, within = 'body'): Promise<void> {
+  for (let step = 0; step < 60; step++) {
+    const move = await page.evaluate(
+      ([sel, root]) => {
+        const scope = [...document.querySelectorAll<HTMLElement>(root)].pop();
+        const el = [...(scope?.querySelectorAll<HTMLElement>('[data-tv-focus]') ?? [])].find(
+          (e) => e.getAttribute('aria-label') === sel && e.getClientRects().length > 0 && !e.closest('[inert]'),
+        );
+        if (!el) return 'missing';
+        const cur = document.activeElement as HTMLElement | null;
+        if (cur === el) return 'here';
+        if (!cur) return 'none';
+        const a = cur.getBoundingClientRect();
+        const b = el.getBoundingClientRect();
+        const dy = b.top + b.height / 2 - (a.top + a.height / 2);
+        const dx = b.left + b.width / 2 - (a.left + a.width / 2);
+        const vertical = b.bottom <= a.top + 2 || b.top >= a.bottom - 2;
+        if (vertical && Math.abs(dy) > 2) return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+        return dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      },
+      [target, within] as const,
+    );
+    if (move === 'here') return;
+    if (move === 'missing' || move === 'none') throw new Error(`não achei "${target}" (${move})`);
+    await page.keyboard.press(move);
+  }
+  throw new Error(`não cheguei em "${target}"; foco em "${await focusedLabel(page)}"`);
+}
+
+/** Types with the on-screen keyboard of the open text dialog, key by key, then presses its confirm key. */
+async function typeOnScreen(page: Page, text: string, okLabel = 'OK'): Promise<void> {
+  for (const ch of text) {
+    await walkTo(page, ch, '.tv-osk');
+    await pressKey(page, 'ok');
+  }
+  await walkTo(page, okLabel, '.tv-osk');
+  await pressKey(page, 'ok');
+}
+
+async function readQr(page: Page): Promise<string> {
+  const png = await page.locator('.phone-qr').screenshot();
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  if (!code) throw new Error('QR code ilegível');
+  return code.data;
+}
+
+async function storedLists(a: RunningApp): Promise<SavedPlaylist[]> {
+  const texts = (await a.host.platform.prefs.getStringList('playlists')) ?? [];
+  return texts.map((t) => SavedPlaylist.fromJson(JSON.parse(t)));
+}
+
+const text = (page: Page) => page.evaluate(() => document.body.innerText);
+
+describe('adding a list', () => {
+  it('from a phone: QR code, the phone page, and the TV loads the list', async () => {
+    const { page, browser } = await open();
+    // With no list saved the lists screen opens by itself, "Adicionar lista" focused.
+    await page.getByText('Nenhuma lista cadastrada.').waitFor();
+    expect(await focusedLabel(page)).toBe('Adicionar lista');
+    await page.screenshot({ path: `${SHOTS}/lists_empty.png` });
+    await pressKey(page, 'ok');
+
+    await page.locator('.phone-qr svg').waitFor();
+    expect(await focusedLabel(page)).toBe('Servidor');
+    await page.screenshot({ path: `${SHOTS}/add_playlist.png` });
+    const advertised = new URL(await readQr(page));
+    expect(advertised.hostname).toBe('192.168.77.5');
+    expect(advertised.searchParams.get('k')).toMatch(/^[a-hjkmnp-z2-9]{10}$/);
+
+    // The phone, on loopback instead of the LAN address the code carries.
+    advertised.hostname = '127.0.0.1';
+    const phone = await browser.newPage({ viewport: { width: 390, height: 760 } });
+    await phone.goto(advertised.href);
+    await phone.fill('#t', `Seu acesso chegou!\nServidor: ${panel.url.replace('http://', '')}\nUsuário: ${USER}\nSenha: ${PASS}`);
+    await phone.getByText('Dados encontrados. Confira e toque em Enviar.').waitFor();
+    await phone.click('#b');
+    await phone.getByText('Enviado! Olhe para a TV: a lista está carregando.').waitFor();
+
+    // The TV saves and loads it, then returns to the lists, where it is the one in use.
+    await page.getByText('EM USO').waitFor({ timeout: 30_000 });
+    const lists = await storedLists(app!);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toMatchObject({ name: 'ZIVO TV', type: PlaylistType.xtream, xcServer: panel.url, xcUser: USER, isActive: true });
+    expect(await app!.host.platform.prefs.getStringList('recent_servers')).toEqual([panel.url]);
+    await page.screenshot({ path: `${SHOTS}/lists_one.png` });
+
+    await pressKey(page, 'back');
+    await page.getByText('7 canais').waitFor();
+    expect(await text(page)).toContain('5 filmes');
+
+    // The phone link stopped with the screen: the old address no longer answers.
+    await expect(fetch(advertised.href)).rejects.toThrow();
+  });
+
+  it('typed with the remote; a refused password leaves the form filled and the list out', async () => {
+    const { page } = await open();
+    await page.getByText('Nenhuma lista cadastrada.').waitFor();
+    await pressKey(page, 'ok');
+    await page.locator('.phone-qr svg').waitFor();
+
+    // Saving with nothing filled names everything missing and keeps the focus.
+    await walkTo(page, 'Salvar e carregar');
+    await pressKey(page, 'ok');
+    await page.getByText('Preencha: Servidor, Usuário, Senha.').waitFor();
+    expect(await focusedLabel(page)).toBe('Salvar e carregar');
+
+    await walkTo(page, 'Servidor');
+    await pressKey(page, 'ok');
+    await page.locator('.tv-osk').waitFor();
+    await typeOnScreen(page, panel.url.replace('http://', '') + '/');
+    await expect.poll(() => focusedLabel(page)).toBe('Usuário');
+
+    await pressKey(page, 'ok');
+    await typeOnScreen(page, USER);
+    await expect.poll(() => focusedLabel(page)).toBe('Senha');
+    await pressKey(page, 'ok');
+    await typeOnScreen(page, 'ab');
+    await expect.poll(() => focusedLabel(page)).toBe('Salvar e carregar');
+    expect(await page.locator('.field-password .field-value').innerText()).toBe('••••');
+
+    await pressKey(page, 'ok');
+    await page.locator('.add-error').getByText('usuário ou senha recusados', { exact: false }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${SHOTS}/add_playlist_error.png` });
+    // The form keeps what was typed, the server as it was saved: with its scheme, without the slash.
+    expect(await page.locator('.field-server .field-value').innerText()).toBe(panel.url);
+    expect(await page.locator('.field-user .field-value').innerText()).toBe(USER);
+    expect(await storedLists(app!)).toEqual([]);
+    expect(await page.locator('.phone-qr svg').count()).toBe(1);
+    expect(app!.errors).toEqual([]);
+  });
+});
+
+describe('the lists screen', () => {
+  const good = (id: string, name: string, active = false) =>
+    JSON.stringify(new SavedPlaylist(id, name, PlaylistType.xtream, undefined, panel.url, USER, PASS, active).toJson());
+  const m3u = (id: string, name: string) =>
+    JSON.stringify(new SavedPlaylist(id, name, PlaylistType.m3u, `${panel.url}/playlist.m3u`).toJson());
+
+  it('selects and removes lists, asking first', async () => {
+    const { page } = await open({ playlists: [good('a', 'Casa'), good('b', 'Sala', true), m3u('c', 'Praia')] });
+    await page.getByText('7 canais').waitFor({ timeout: 30_000 });
+    await walkTo(page, 'Minhas listas');
+    await pressKey(page, 'ok');
+    await page.getByText('Verificar conexão').waitFor();
+
+    // The list in use has the focus and is the only one marked.
+    expect(await focusedLabel(page)).toBe('Sala');
+    expect(await page.getByText('EM USO').count()).toBe(1);
+    expect(await page.locator('.playlist-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Casa\s+Xtream$/),
+      expect.stringMatching(/^Sala\s+Xtream\s+EM USO$/),
+      expect.stringMatching(/^Praia\s+M3U$/),
+    ]);
+    expect(await text(page)).toContain('ZIVO TV · Versão 1.3.0');
+    await page.screenshot({ path: `${SHOTS}/lists_three.png` });
+
+    // Delete on "Casa": Back and "Cancelar" both keep it.
+    await pressKey(page, 'up');
+    expect(await focusedLabel(page)).toBe('Casa');
+    await pressKey(page, 'right');
+    await pressKey(page, 'ok');
+    await page.getByText('"Casa" será removida deste aparelho.').waitFor();
+    await page.screenshot({ path: `${SHOTS}/lists_remove_dialog.png` });
+    expect(await focusedLabel(page)).toBe('Cancelar');
+    await pressKey(page, 'back');
+    await pressKey(page, 'ok');
+    await page.getByText('Remover lista?').waitFor();
+    await pressKey(page, 'ok');
+    await expect.poll(() => page.getByText('Remover lista?').count()).toBe(0);
+    expect((await storedLists(app!)).map((l) => l.name)).toEqual(['Casa', 'Sala', 'Praia']);
+
+    // "Remover" takes it out; the screen stays.
+    await pressKey(page, 'ok');
+    await walkTo(page, 'Remover', '.tv-dialog');
+    await pressKey(page, 'ok');
+    await expect.poll(async () => (await storedLists(app!)).map((l) => l.name)).toEqual(['Sala', 'Praia']);
+    await page.getByText('Minhas listas').waitFor();
+
+    // Removing the list in use makes the first remaining one active.
+    await walkTo(page, 'Sala');
+    await pressKey(page, 'right');
+    await pressKey(page, 'ok');
+    await walkTo(page, 'Remover', '.tv-dialog');
+    await pressKey(page, 'ok');
+    await expect.poll(async () => (await storedLists(app!)).map((l) => [l.name, l.isActive])).toEqual([['Praia', true]]);
+
+    // Removing the last one shows the empty state with "Adicionar lista" reachable.
+    await page.getByText('Praia').waitFor();
+    await walkTo(page, 'Praia');
+    await pressKey(page, 'right');
+    await pressKey(page, 'ok');
+    await walkTo(page, 'Remover', '.tv-dialog');
+    await pressKey(page, 'ok');
+    await page.getByText('Nenhuma lista cadastrada.').waitFor();
+    await walkTo(page, 'Adicionar lista');
+    await walkTo(page, 'Verificar conexão');
+    expect(await storedLists(app!)).toEqual([]);
+  });
+
+  it('OK on a list makes it the one in use and returns', async () => {
+    const { page } = await open({ playlists: [good('a', 'Casa', true), good('b', 'Sala')] });
+    await page.getByText('7 canais').waitFor({ timeout: 30_000 });
+    await walkTo(page, 'Minhas listas');
+    await pressKey(page, 'ok');
+    await page.getByText('Verificar conexão').waitFor();
+    expect(await focusedLabel(page)).toBe('Casa');
+    await pressKey(page, 'down');
+    await pressKey(page, 'ok');
+    await expect.poll(() => page.getByText('Verificar conexão').count(), { timeout: 30_000 }).toBe(0);
+    await page.getByText('7 canais').waitFor();
+    expect(await text(page)).toContain('Sala');
+    expect((await storedLists(app!)).map((l) => [l.name, l.isActive])).toEqual([
+      ['Casa', false],
+      ['Sala', true],
+    ]);
+  });
+});

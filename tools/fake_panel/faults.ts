@@ -115,13 +115,15 @@ export class Faults {
     return this.add({ match, stream: 'freeze' });
   }
 
-  /** Removes freeze rules: the one with this id, those with this match's id, or all of them. */
+  /** Removes freeze rules: the one with this rule id, those whose match has every field given here, or all. */
   unfreeze(which?: number | FaultRule['match']): void {
     for (const r of this.list()) {
       if (r.stream !== 'freeze') continue;
-      if (typeof which === 'number' ? r.id === which : which === undefined || JSON.stringify(r.match ?? {}) === JSON.stringify(which)) {
-        this.remove(r.id);
-      }
+      const hit =
+        typeof which === 'number'
+          ? r.id === which
+          : Object.entries(which ?? {}).every(([k, v]) => String((r.match as Record<string, unknown> | undefined)?.[k]) === String(v));
+      if (hit) this.remove(r.id);
     }
   }
 

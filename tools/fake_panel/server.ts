@@ -58,6 +58,8 @@ export interface FakePanelOptions {
   episodeSeconds?: number;
   /** The control endpoint under /_control/ (default on). */
   control?: boolean;
+  /** How many entries `requests` keeps (oldest dropped first). Default 10,000. */
+  keepRequests?: number;
   /** Directory with the media fixtures (default: media/ beside this file). */
   mediaDir?: string;
 }
@@ -84,7 +86,7 @@ export interface FakePanel {
   data: Record<string, DataValue>;
   /** Account fields; may be changed while running. */
   account: AccountOptions;
-  /** Every request received, oldest first. */
+  /** Requests received, oldest first (the last `keepRequests`). */
   requests: RequestRecord[];
   /** Responses still open now (streams, hanging requests). */
   openStreams(): number;
@@ -120,6 +122,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   const now = options.now ?? (() => Date.now());
   const startedAt = Date.now();
   const requests: RequestRecord[] = [];
+  const keepRequests = Math.max(1, options.keepRequests ?? 10_000);
   const badLogin = options.badLogin ?? 'http401';
   const control = options.control ?? true;
   const episodeSeconds = options.episodeSeconds ?? 64;
@@ -287,6 +290,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     const q = url.searchParams;
     const record: RequestRecord = { kind: 'other', path: url.pathname, query: Object.fromEntries(q), at: Date.now() };
     requests.push(record);
+    if (requests.length > keepRequests) requests.splice(0, requests.length - keepRequests);
     res.once('finish', () => (record.status = res.statusCode));
 
     if (url.pathname.startsWith('/_control/')) {

@@ -1,4 +1,5 @@
-// The app page in headless Chromium, opened through the host's tokened address.
+// The app page in headless Chromium, opened through the host's tokened address: the page keeps the token,
+// drops it from the address bar, and reaches the host's bridge with it (and only with it).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
 
@@ -6,23 +7,37 @@ describe('the page and the host', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    app = await startApp({ waitFor: '#bridge-status' });
+    app = await startApp({ prefs: { recent_servers: ['http://painel.exemplo:8080'] } });
   });
 
   afterAll(async () => {
     await app?.close();
   });
 
-  it('writes and reads a preference through the bridge, and hides the token from the address bar', async () => {
-    const status = app.page.locator('#bridge-status');
-    await expect.poll(() => status.textContent()).toContain('Ponte com o host funcionando');
-    const shown = /\((.*)\)/.exec((await status.textContent()) ?? '')?.[1];
-    expect(await app.host.platform.prefs.getString('ultimo_inicio')).toBe(shown);
-    expect(app.page.url()).not.toContain(app.host.token);
-    // A reload keeps working: the tab kept its token.
+  it('keeps the token for the tab, out of the address bar, and reads and writes through the bridge', async () => {
+    await expect.poll(() => app.page.url()).not.toContain('t=');
+    expect(await app.page.evaluate(() => sessionStorage.getItem('zivo.token'))).toBe(app.host.token);
+    await expect.poll(() => app.page.evaluate(() => document.getElementById('app')!.childElementCount)).toBeGreaterThan(0);
+
+    const call = (body: unknown, withToken: boolean) =>
+      app.page.evaluate(
+        async ([body, withToken]) => {
+          const headers: Record<string, string> = { 'content-type': 'application/json' };
+          if (withToken) headers['x-zivo-token'] = sessionStorage.getItem('zivo.token')!;
+          const res = await fetch('/api/prefs', { method: 'POST', headers, body: JSON.stringify(body) });
+          return { status: res.status, json: await res.json() };
+        },
+        [body, withToken] as const,
+      );
+    expect(await call({ op: 'getStringList', key: 'recent_servers' }, true)).toEqual({ status: 200, json: { ok: true, result: ['http://painel.exemplo:8080'] } });
+    expect(await call({ op: 'setString', key: 'fit', value: 'cover' }, true)).toMatchObject({ status: 200 });
+    expect(await app.host.platform.prefs.getString('fit')).toBe('cover');
+    expect(await call({ op: 'setString', key: 'fit', value: 'fill' }, false)).toMatchObject({ status: 401 });
+    expect(await app.host.platform.prefs.getString('fit')).toBe('cover');
+
+    // A reload keeps the tab's token.
     await app.page.reload();
-    await expect.poll(() => app.page.locator('#bridge-status').textContent()).toContain('funcionando');
-    expect(app.errors).toEqual([]);
+    expect(await call({ op: 'getString', key: 'fit' }, true)).toEqual({ status: 200, json: { ok: true, result: 'cover' } });
   });
 
   it('says how to open the app when the address has no token', async () => {

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Catalog } from '../tools/fake_panel/catalog';
+import { generateToFile } from '../tools/fake_panel/generate';
 import { loadMedia, parsePacket, readPcr, readStamp, shiftedClip, hlsSegment } from '../tools/fake_panel/streams';
 
 let panel: FakePanel;
@@ -214,6 +218,14 @@ describe('fault switches', () => {
     expect((await getJson(`${panel.url}/_control/faults`)).body).toHaveLength(1);
     await fetch(`${panel.url}/_control/faults?id=${id}`, { method: 'DELETE' });
     expect((await fetch(panel.apiUrl('get_series'))).status).toBe(200);
+
+    // a freeze set with kind and id is lifted by the id alone
+    await fetch(`${panel.url}/_control/freeze?kind=live&id=1001`);
+    await fetch(`${panel.url}/_control/freeze?kind=live&id=1002`);
+    await fetch(`${panel.url}/_control/unfreeze?id=1001`);
+    expect(panel.faults.list().map((r) => r.match)).toEqual([{ kind: 'live', id: '1002' }]);
+    await fetch(`${panel.url}/_control/unfreeze`);
+    expect(panel.faults.list()).toEqual([]);
   });
 });
 
@@ -356,6 +368,16 @@ describe('M3U playlists', () => {
 });
 
 describe('catalog generator', () => {
+  it('writes the same bodies to a file as the server sends', async () => {
+    const file = path.join(os.tmpdir(), `fake_panel_${process.pid}.m3u`);
+    try {
+      await generateToFile('m3u', file, { channels: 10, movies: 10, series: 4 }, { base: panel.url });
+      expect(fs.readFileSync(file, 'utf8')).toBe(await (await fetch(panel.m3uUrl('m3u_plus'))).text());
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
   it('makes big catalogs lazily with unique names and ids', () => {
     const c = new Catalog({ channels: 100_000, movies: 300_000 });
     expect(c.categories('live').length).toBe(200);

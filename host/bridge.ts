@@ -237,13 +237,26 @@ async function relayHttp(req: http.IncomingMessage, res: http.ServerResponse, ct
   try {
     for await (const piece of upstream.stream()) {
       if (gone) break;
-      if (!res.write(piece)) await new Promise<void>((r) => (res.once('drain', r), res.once('close', r)));
+      if (!res.write(piece)) await drained(res);
     }
     if (!gone) res.end();
   } catch {
     // The page sees the body break off; its own deadline tells a time-out from a dropped connection.
     res.destroy();
   }
+}
+
+/** Resolves when the response can take more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 // ---------------------------------------------------------------- events

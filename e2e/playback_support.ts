@@ -30,17 +30,39 @@ export const CHROMIUM_ARGS = [
   '--mute-audio',
 ];
 
+export interface RigOptions {
+  /** Extra Chromium flags (benchmarks: precise memory figures). */
+  args?: string[];
+}
+
 export interface PlaybackRig {
   url: string;
   token: string;
   browser: Browser;
+  /** The browser's own process id (its renderers are among its descendants). */
+  browserPid: number | undefined;
   /** A fresh page with its clock `scale` times faster than real time. */
   page(scale?: number): Promise<Page>;
   close(): Promise<void>;
 }
 
+/** Ids of the running top-level Chromium processes (not their helpers). */
+function chromiumPids(): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (/chrom/.test(path.basename(args[0] ?? '')) && !args.some((a) => a.startsWith('--type='))) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** Builds the page into a temporary folder and serves it with /media in front of the relay. */
-export async function startRig(): Promise<PlaybackRig> {
+export async function startRig(options: RigOptions = {}): Promise<PlaybackRig> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-pbpage-'));
   await build({
     root: path.join(here, 'playback_page'),
@@ -63,11 +85,18 @@ export async function startRig(): Promise<PlaybackRig> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const before = new Set(chromiumPids());
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  });
+  const browserPid = chromiumPids().find((pid) => !before.has(pid));
   return {
     url,
     token,
     browser,
+    browserPid,
     async page(scale = 1) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       page.on('pageerror', (e) => console.error('[page]', e.message));
@@ -101,6 +130,7 @@ export interface PageState {
 
 type Api = {
   open(url: string, live: boolean, start?: number): Promise<void>;
+  zap(url: string, live: boolean, start?: number): Promise<number>;
   retry(): Promise<void>;
   seek(s: number): Promise<void>;
   renew(): void;
@@ -121,6 +151,9 @@ declare global {
 export const pb = {
   open: (page: Page, url: string, live: boolean, start?: number) =>
     page.evaluate(([u, l, s]) => void window.__pb.open(u as string, l as boolean, s as number | undefined), [url, live, start] as const),
+  /** Opens on the running session; resolves with the ms from the call to the first position above zero (−1: none in 20 s). */
+  zap: (page: Page, url: string, live: boolean, start?: number) =>
+    page.evaluate(([u, l, s]) => window.__pb.zap(u as string, l as boolean, s as number | undefined), [url, live, start] as const),
   retry: (page: Page) => page.evaluate(() => void window.__pb.retry()),
   seek: (page: Page, s: number) => page.evaluate((x) => window.__pb.seek(x), s),
   renew: (page: Page) => page.evaluate(() => window.__pb.renew()),

@@ -46,6 +46,21 @@ attachPreview(pb);
 
 const api = {
   open: (url: string, live: boolean, start?: number) => pb.open({ title: 'Teste', url }, live, start),
+  zap: (url: string, live: boolean, start?: number) =>
+    new Promise<number>((resolve) => {
+      const t = performance.now();
+      const timer = setTimeout(() => {
+        sub.cancel();
+        resolve(-1);
+      }, 20_000);
+      const sub = pb.player.stream.position.listen((p) => {
+        if (p <= 0) return;
+        sub.cancel();
+        clearTimeout(timer);
+        resolve(performance.now() - t);
+      });
+      void pb.open({ title: 'Zap', url }, live, start);
+    }),
   retry: () => pb.retry(),
   seek: (s: number) => pb.player.seek(s),
   /** A new session (the old one released), e.g. to measure a cold open. */

@@ -1,0 +1,304 @@
+// Zapping speed and long-run memory of live playback, against Debian's mpv on the same addresses.
+//
+//   node --import tsx bench/zapping.ts              (20 channel changes, HLS/MP4 opens, 10 min of live)
+//   node --import tsx bench/zapping.ts --quick      (same, 1 min of live)
+//   node --import tsx bench/zapping.ts --minutes 3 --zaps 10
+//
+// Ours: the web engine + Playback in headless Chromium, every byte through the host's stream relay.
+// Figure: time from `open` to the first position above zero. mpv: the same addresses from the same fake
+// panel, one mpv process zapping through JSON IPC, time from `loadfile` to the first time-pos above zero.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { pb, startRig, type PlaybackRig } from '../e2e/playback_support';
+
+const argv = process.argv.slice(2);
+const flag = (name: string) => argv.includes(name);
+const value = (name: string, fallback: number) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] !== undefined ? Number(argv[i + 1]) : fallback;
+};
+const QUICK = flag('--quick');
+const ZAPS = value('--zaps', 20);
+const MINUTES = value('--minutes', QUICK ? 1 : 10);
+const OPENS = value('--opens', 5);
+const CHANNELS = 8;
+const SETTLE_MS = 1500;
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => x >= 0).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : 'n/a');
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+// ---------------------------------------------------------------- mpv over JSON IPC
+
+function mpvPath(): string | undefined {
+  const r = spawnSync('sh', ['-c', 'command -v mpv'], { encoding: 'utf8' });
+  const p = r.stdout.trim();
+  return r.status === 0 && p ? p : undefined;
+}
+
+class Mpv {
+  private _buf = '';
+  private _waiters: ((msg: Record<string, unknown>) => boolean)[] = [];
+  private constructor(
+    private readonly _proc: ChildProcess,
+    private readonly _sock: net.Socket,
+  ) {
+    _sock.on('data', (d) => {
+      this._buf += d.toString('utf8');
+      let nl: number;
+      while ((nl = this._buf.indexOf('\n')) >= 0) {
+        const line = this._buf.slice(0, nl);
+        this._buf = this._buf.slice(nl + 1);
+        let msg: Record<string, unknown>;
+        try {
+          msg = JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          continue;
+        }
+        this._waiters = this._waiters.filter((w) => !w(msg));
+      }
+    });
+  }
+
+  static async start(bin: string): Promise<Mpv> {
+    const sock = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-mpv-')), 'ipc');
+    const proc = spawn(
+      bin,
+      ['--idle=yes', '--no-config', '--vo=null', '--ao=null', '--no-terminal', '--user-agent=VoviVE/1.0', `--input-ipc-server=${sock}`],
+      { stdio: 'ignore' },
+    );
+    for (let i = 0; i < 100 && !fs.existsSync(sock); i++) await sleep(50);
+    const s = net.createConnection(sock);
+    await new Promise<void>((resolve, reject) => {
+      s.once('connect', resolve);
+      s.once('error', reject);
+    });
+    const mpv = new Mpv(proc, s);
+    mpv._send(['observe_property', 1, 'time-pos']);
+    return mpv;
+  }
+
+  private _send(command: unknown[]): void {
+    this._sock.write(JSON.stringify({ command }) + '\n');
+  }
+
+  /** ms from loadfile to the first time-pos above zero of the new file (−1: none in 20 s). */
+  zap(url: string): Promise<number> {
+    return new Promise((resolve) => {
+      const t = performance.now();
+      let started = false;
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== waiter);
+        resolve(-1);
+      }, 20_000);
+      const waiter = (msg: Record<string, unknown>) => {
+        if (msg.event === 'start-file') started = true;
+        if (started && msg.event === 'property-change' && msg.name === 'time-pos' && typeof msg.data === 'number' && msg.data > 0) {
+          clearTimeout(timer);
+          resolve(performance.now() - t);
+          return true;
+        }
+        return false;
+      };
+      this._waiters.push(waiter);
+      this._send(['loadfile', url, 'replace']);
+    });
+  }
+
+  stop(): void {
+    this._send(['stop']);
+  }
+
+  close(): void {
+    this._send(['quit']);
+    this._sock.end();
+    setTimeout(() => this._proc.kill('SIGKILL'), 1000).unref();
+  }
+}
+
+// ---------------------------------------------------------------- memory of the page
+
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function rendererRss(browserPid: number | undefined): number {
+  if (browserPid === undefined) return NaN;
+  let total = 0;
+  for (const pid of descendants(browserPid)) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      total += Number(kb ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+async function jsHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------- runs
+
+async function zapOurs(page: Page, urls: string[], live: boolean): Promise<number[]> {
+  const out: number[] = [];
+  for (const url of urls) {
+    out.push(await pb.zap(page, url, live));
+    await sleep(SETTLE_MS);
+  }
+  return out;
+}
+
+async function zapMpv(mpv: Mpv, urls: string[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const url of urls) {
+    out.push(await mpv.zap(url));
+    await sleep(SETTLE_MS);
+  }
+  mpv.stop();
+  return out;
+}
+
+function line(label: string, ours: number[], theirs: number[] | undefined): void {
+  const a = median(ours);
+  const b = theirs ? median(theirs) : NaN;
+  const ratio = theirs && Number.isFinite(a) && Number.isFinite(b) && b > 0 ? ` ratio ${(a / b).toFixed(2)}×` : '';
+  const fails = ours.filter((x) => x < 0).length + (theirs?.filter((x) => x < 0).length ?? 0);
+  console.log(
+    `${label.padEnd(22)} ours median ${ms(a).padStart(8)} (min ${ms(Math.min(...ours.filter((x) => x >= 0)))}, max ${ms(Math.max(...ours))})` +
+      (theirs ? `   mpv median ${ms(b).padStart(8)}${ratio}` : '') +
+      (fails ? `   ${fails} without a picture in 20 s` : ''),
+  );
+}
+
+async function main(): Promise<void> {
+  let panel: FakePanel | undefined;
+  let rig: PlaybackRig | undefined;
+  let mpv: Mpv | undefined;
+  try {
+    [panel, rig] = await Promise.all([
+      startFakePanel({ catalog: { channels: CHANNELS, movies: 2, series: 1 } }),
+      startRig({ args: ['--enable-precise-memory-info'] }),
+    ]);
+    const p = panel;
+    const bin = mpvPath();
+    console.log(`zapping benchmark: ${ZAPS} channel changes over ${CHANNELS} live TS channels paced at real time`);
+    if (!bin) console.log('mpv is NOT installed (apt-get install -y mpv): the comparison with mpv is left out');
+    else {
+      const v = spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout.split('\n')[0];
+      console.log(`reference: ${v}`);
+      mpv = await Mpv.start(bin);
+    }
+    const page = await rig.page();
+    const liveTs = Array.from({ length: ZAPS + 1 }, (_, i) => p.liveUrl(p.catalog.liveId(i % CHANNELS), 'ts'));
+    const liveHls = Array.from({ length: OPENS + 1 }, (_, i) => p.liveUrl(p.catalog.liveId(i % CHANNELS), 'm3u8'));
+    const movies = Array.from({ length: OPENS + 1 }, (_, i) => p.movieUrl(p.catalog.vodId(i % 2)));
+
+    // the first open of each kind warms up (code, decoders) and is left out of the figures
+    const oursTs = (await zapOurs(page, liveTs, true)).slice(1);
+    const mpvTs = mpv ? (await zapMpv(mpv, liveTs)).slice(1) : undefined;
+    const oursHls = (await zapOurs(page, liveHls, true)).slice(1);
+    const mpvHls = mpv ? (await zapMpv(mpv, liveHls)).slice(1) : undefined;
+    const oursMp4 = (await zapOurs(page, movies, false)).slice(1);
+    const mpvMp4 = mpv ? (await zapMpv(mpv, movies)).slice(1) : undefined;
+    mpv?.close();
+    mpv = undefined;
+
+    console.log('');
+    line('live TS (zapping)', oursTs, mpvTs);
+    line('live HLS', oursHls, mpvHls);
+    line('MP4 movie', oursMp4, mpvMp4);
+    if (mpvTs) {
+      const ratio = median(oursTs) / median(mpvTs);
+      console.log(`goal ours ≤ 1.1× mpv on live TS: ${ratio <= 1.1 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}×)`);
+    }
+
+    // long run: one live channel, samples of heap, buffered media and renderer memory
+    console.log('');
+    console.log(`live playback for ${MINUTES} min (one channel), sampled every ${MINUTES > 2 ? 60 : 15} s:`);
+    await pb.open(page, liveTs[0]!, true);
+    await sleep(3000);
+    const every = (MINUTES > 2 ? 60 : 15) * 1000;
+    const end = Date.now() + MINUTES * 60_000;
+    const samples: { t: number; heap: number; rss: number; buffered: number; position: number }[] = [];
+    const t0 = Date.now();
+    for (;;) {
+      const st = await pb.state(page);
+      const buffered = st.buffered.reduce((sum, [a, b]) => sum + (b! - a!), 0);
+      const sample = { t: (Date.now() - t0) / 1000, heap: await jsHeap(page), rss: rendererRss(rig.browserPid), buffered, position: st.position };
+      samples.push(sample);
+      console.log(
+        `  ${String(Math.round(sample.t)).padStart(5)} s  position ${sample.position.toFixed(1).padStart(7)} s  ` +
+          `buffered ${sample.buffered.toFixed(1).padStart(5)} s  JS heap ${mib(sample.heap).padStart(9)}  renderer RSS ${mib(sample.rss).padStart(9)}` +
+          (st.reconnecting ? '  (reconnecting)' : ''),
+      );
+      if (Date.now() >= end) break;
+      await sleep(Math.min(every, Math.max(0, end - Date.now())));
+    }
+    const oneMin = samples.find((s) => s.t >= 60) ?? samples[0]!;
+    const last = samples[samples.length - 1]!;
+    console.log(
+      `after the first minute: JS heap ${mib(oneMin.heap)} → ${mib(last.heap)}, renderer RSS ${mib(oneMin.rss)} → ${mib(last.rss)}, ` +
+        `buffered ${oneMin.buffered.toFixed(1)} s → ${last.buffered.toFixed(1)} s`,
+    );
+    const logs = await pb.logs(page);
+    const troubles = logs.filter((l) => /TRAVOU|RECONEX|PULO|ERRO/.test(l));
+    console.log(`stall/reconnection log lines during the run: ${troubles.length}`);
+    for (const l of troubles.slice(0, 10)) console.log('  ' + l);
+    await page.close();
+  } finally {
+    mpv?.close();
+    await rig?.close();
+    await panel?.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

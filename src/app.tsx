@@ -1,50 +1,48 @@
-// Placeholder screen until the app shell lands: proves the bridge by writing a preference through the host
-// and reading it back.
-import { useEffect, useState } from 'preact/hooks';
+// The root app: the one store, the theme, the keys, the screen stack starting at the splash screen.
+import { useMemo } from 'preact/hooks';
+import './widgets/tv.css';
+import './screens/menu_screen.css';
+import { AppProvider } from './providers/app_provider';
+import { Diag } from './services/diag';
 import { platform } from './platform/runtime';
+import type { PagePlatform } from './platform/bridge';
+import { AppContext, TvNavigator, setImageResolver } from './widgets/tv';
+import { SplashScreen } from './screens/menu_screen';
 
-const CHECK_KEY = 'ultimo_inicio';
+/** Full screen where the browser allows it (a user gesture is needed outside kiosk mode), landscape. */
+function askFullScreen(): void {
+  const go = () => {
+    const el = document.documentElement;
+    if (!document.fullscreenElement && el.requestFullscreen) {
+      el.requestFullscreen({ navigationUI: 'hide' })
+        .then(() => (screen.orientation as unknown as { lock?: (o: string) => Promise<void> }).lock?.('landscape'))
+        .catch(() => undefined);
+    }
+  };
+  go();
+  const once = () => {
+    go();
+    window.removeEventListener('keydown', once, true);
+    window.removeEventListener('pointerdown', once, true);
+  };
+  window.addEventListener('keydown', once, true);
+  window.addEventListener('pointerdown', once, true);
+}
 
-export function App() {
-  const [status, setStatus] = useState('Conectando ao host…');
-  const [home, setHome] = useState('');
-
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      const p = platform();
-      const stamp = new Date(p.clock.now()).toISOString();
-      await p.prefs.setString(CHECK_KEY, stamp);
-      const back = await p.prefs.getString(CHECK_KEY);
-      const dir = await p.files.supportDir();
-      if (!alive) return;
-      setStatus(back === stamp ? `Ponte com o host funcionando (${back})` : 'A ponte respondeu um valor diferente do gravado');
-      setHome(dir);
-    })().catch((e: unknown) => alive && setStatus(`Falha na ponte com o host: ${e instanceof Error ? e.message : String(e)}`));
-    return () => {
-      alive = false;
-    };
+export function VoviVeApp() {
+  const app = useMemo(() => {
+    document.title = 'ZIVO TV';
+    void Diag.init();
+    const p = platform() as Partial<PagePlatform>;
+    if (p.imageUrl) setImageResolver((url, width) => p.imageUrl!(url, width));
+    askFullScreen();
+    return new AppProvider();
   }, []);
-
   return (
-    <main
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: '#0B0F1A',
-        color: '#F2F3FF',
-        fontFamily: 'system-ui, sans-serif',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        padding: '0 8vw',
-      }}
-    >
-      <h1 style={{ fontSize: '4vw', margin: 0 }}>ZIVO TV</h1>
-      <p id="bridge-status" style={{ fontSize: '2vw' }}>
-        {status}
-      </p>
-      {home && <p style={{ fontSize: '1.4vw', opacity: 0.7 }}>Dados em {home}</p>}
-    </main>
+    <AppContext.Provider value={app}>
+      <TvNavigator home={<SplashScreen />} />
+    </AppContext.Provider>
   );
 }
+
+export const App = VoviVeApp;

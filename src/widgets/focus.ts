@@ -125,7 +125,8 @@ export interface Rect {
 /**
  * Index of the best candidate in a direction from `from`, or -1. A candidate must lie past `from` in that
  * direction; the score is the gap along the direction plus a heavy penalty for not overlapping across it,
- * plus a small one for the offset of the centres (so that the element straight ahead wins).
+ * plus a small one for the offset of the centres (so that the element straight ahead wins). Candidates are
+ * taken in reading order, and a later one must win clearly.
  */
 export function bestInDirection(from: Rect, candidates: Rect[], dir: Direction): number {
   let best = -1;
@@ -138,34 +139,38 @@ export function bestInDirection(from: Rect, candidates: Rect[], dir: Direction):
     let gap: number;
     let crossGap: number;
     let crossOffset: number;
+    // past `from` in that direction: overlapping it by at most half the smaller size, centre beyond
+    const halfW = Math.min(c.right - c.left, from.right - from.left) / 2;
+    const halfH = Math.min(c.bottom - c.top, from.bottom - from.top) / 2;
     switch (dir) {
       case 'right':
-        if (c.left < from.right - 1 && !(cx > fcx + 1 && c.left > from.left)) return;
+        if (!(cx > fcx && from.right - c.left <= halfW)) return;
         gap = Math.max(0, c.left - from.right);
         crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
         crossOffset = Math.abs(cy - fcy);
         break;
       case 'left':
-        if (c.right > from.left + 1 && !(cx < fcx - 1 && c.right < from.right)) return;
+        if (!(cx < fcx && c.right - from.left <= halfW)) return;
         gap = Math.max(0, from.left - c.right);
         crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
         crossOffset = Math.abs(cy - fcy);
         break;
       case 'down':
-        if (c.top < from.bottom - 1 && !(cy > fcy + 1 && c.top > from.top)) return;
+        if (!(cy > fcy && from.bottom - c.top <= halfH)) return;
         gap = Math.max(0, c.top - from.bottom);
         crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
         crossOffset = Math.abs(cx - fcx);
         break;
       case 'up':
-        if (c.bottom > from.top + 1 && !(cy < fcy - 1 && c.bottom < from.bottom)) return;
+        if (!(cy < fcy && c.bottom - from.top <= halfH)) return;
         gap = Math.max(0, from.top - c.bottom);
         crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
         crossOffset = Math.abs(cx - fcx);
         break;
     }
     const score = gap + crossGap * 4 + crossOffset * 0.1;
-    if (score < bestScore) {
+    // near-equal candidates: the first in reading order (the top one of a column, the left one of a row)
+    if (score < bestScore - 1) {
       bestScore = score;
       best = i;
     }

@@ -368,8 +368,16 @@ function Layer({ route, inert, hidden, fadeMs }: { route: Route; inert: boolean;
   );
 }
 
-/** Draws the screen stack and the notice; installs the keys and the focus manager. */
-export function TvNavigator({ home, children }: { home: VNode; children?: ComponentChildren }) {
+/** Zoom that fits a design of `designWidth` × 9/16 units into the window (TV layouts scale, never reflow). */
+export function designZoom(width: number, height: number, designWidth: number): number {
+  return Math.min(width / designWidth, height / ((designWidth * 9) / 16));
+}
+
+/**
+ * Draws the screen stack and the notice; installs the keys and the focus manager. Sizes in the screens are
+ * units of a `designWidth`-wide 16:9 screen (default 960), scaled to the window.
+ */
+export function TvNavigator({ home, children, designWidth = 960 }: { home: VNode; children?: ComponentChildren; designWidth?: number }) {
   const [, force] = useReducer((x: number) => x + 1, 0);
   const rootRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -377,7 +385,20 @@ export function TvNavigator({ home, children }: { home: VNode; children?: Compon
     if (!navigator.routes.length) void navigator.open(home, 'screen');
     if (rootRef.current) installFocusManager(rootRef.current);
     installKeys();
-    return () => void un();
+    const fit = () => {
+      const el = rootRef.current;
+      if (!el) return;
+      const z = designZoom(window.innerWidth, window.innerHeight, designWidth);
+      el.style.zoom = String(z);
+      el.style.width = `${window.innerWidth / z}px`;
+      el.style.height = `${window.innerHeight / z}px`;
+    };
+    fit();
+    window.addEventListener('resize', fit);
+    return () => {
+      un();
+      window.removeEventListener('resize', fit);
+    };
   }, []);
   const routes = navigator.routes;
   const top = navigator.top();

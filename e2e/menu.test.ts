@@ -1,0 +1,135 @@
+// Start-up and the main menu in the real app: host, bridge, store, keys as a remote sends them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { holdKey, pressKey, startApp, type RunningApp } from './harness';
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+async function toMenu(page: Page) {
+  await page.waitForSelector('.menu-screen', { timeout: 15_000 });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
+}
+
+describe('with no saved list', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => app?.close());
+
+  it('splash says "Bem-vindo!", then the menu opens the lists screen by itself; back returns to the menu', async () => {
+    const { page } = app;
+    await page.waitForSelector('.splash-screen');
+    expect(await page.textContent('.splash-status')).toBe('Bem-vindo!');
+    await page.screenshot({ path: 'e2e/screens/splash.png' });
+    const t0 = Date.now();
+    // the lists screen (or its stand-in) lands on top of the menu
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2 && !!document.querySelector('.menu-screen'));
+    expect(Date.now() - t0).toBeGreaterThan(700);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e/screens/lists_on_start.png' });
+    await pressKey(page, 'back');
+    await toMenu(page);
+    expect(await page.textContent('.menu-list-name')).toBe('Nenhuma lista');
+    const lines = await page.$$eval('.big-tile-line', (els) => els.map((e) => e.textContent));
+    expect(lines).toEqual(['0 canais', '0 filmes', '0 séries']);
+    expect(await page.$('.support-card')).toBeNull(); // no contact configured in this build
+    expect(app.errors).toEqual([]);
+  });
+
+  it('arrows move between the tiles and the side buttons', async () => {
+    const { page } = app;
+    const path: (string | null)[] = [];
+    for (const key of ['right', 'down', 'right', 'up', 'up', 'left', 'left', 'left', 'up', 'right', 'right', 'right', 'down'] as const) {
+      await pressKey(page, key);
+      path.push(await focusedLabel(page));
+    }
+    expect(path).toEqual([
+      'Filmes',
+      'Séries',
+      'Sair',
+      'Minhas listas',
+      'Atualizar lista',
+      'Filmes',
+      'TV ao Vivo',
+      'TV ao Vivo', // nothing further left
+      'TV ao Vivo', // nor above
+      'Filmes',
+      'Minhas listas', // level with the tile's centre
+      'Minhas listas',
+      'Sair',
+    ]);
+    await page.screenshot({ path: 'e2e/screens/menu.png' });
+  });
+
+  it('OK opens a tile; back returns to it', async () => {
+    const { page } = app;
+    await pressKey(page, 'left', { times: 2 });
+    await pressKey(page, 'right');
+    expect(await focusedLabel(page)).toBe('Filmes');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2);
+    expect(await page.textContent('[data-tv-layer]:last-child .tv-header-title')).toBe('Filmes');
+    await pressKey(page, 'back');
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
+    expect(await focusedLabel(page)).toBe('Filmes');
+    await pressKey(page, 'left');
+  });
+
+  it('back asks "Sair do ZIVO TV?"; "Ficar" keeps the app, and so does back on the dialog', async () => {
+    const { page } = app;
+    await pressKey(page, 'back');
+    await page.waitForSelector('.tv-dialog');
+    expect(await page.textContent('.tv-dialog-title')).toBe('Sair do ZIVO TV?');
+    expect(await focusedLabel(page)).toBe('Ficar');
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: 'e2e/screens/exit_dialog.png' });
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
+    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await pressKey(page, 'back');
+    await page.waitForSelector('.tv-dialog');
+    await pressKey(page, 'back');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
+    expect(await page.$('.menu-screen')).not.toBeNull();
+    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+  });
+
+  it('a held OK on a tile opens its screen once', async () => {
+    const { page } = app;
+    await holdKey(page, 'ok', 1200);
+    await page.waitForTimeout(200);
+    expect(await page.$$eval('[data-tv-layer]', (l) => l.length)).toBe(2);
+    await pressKey(page, 'back');
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
+  });
+});
+
+describe('with the demo list', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ demo: true });
+  });
+  afterAll(async () => app?.close());
+
+  it('the menu shows the list, its counts and its update time; refresh tells the new counts', async () => {
+    const { page } = app;
+    await toMenu(page);
+    expect(await page.textContent('.menu-list-name')).not.toBe('Nenhuma lista');
+    const live = await page.textContent('.big-tile-line');
+    expect(live).toMatch(/^[1-9]\d* canais$/);
+    expect(await page.textContent('.menu-updated')).toMatch(/^Atualizada \d\d\/\d\d às \d\d:\d\d$/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e/screens/menu_demo.png' });
+    await pressKey(page, 'right', { times: 2 });
+    await pressKey(page, 'up', { times: 2 });
+    expect(await focusedLabel(page)).toBe('Atualizar lista');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => document.querySelector('.tv-notice')?.textContent?.startsWith('Lista atualizada: '), undefined, { timeout: 15_000 });
+    expect(await page.textContent('.tv-notice')).toMatch(/^Lista atualizada: \d+ canais, \d+ filmes e \d+ séries\.$/);
+    await page.screenshot({ path: 'e2e/screens/menu_refreshed.png' });
+    // after the loading view the focus is on a tile again
+    await page.waitForFunction(() => !!document.activeElement?.getAttribute('aria-label'));
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -21,13 +21,13 @@ describe('with no saved list', () => {
     const { page } = app;
     await page.waitForSelector('.splash-screen');
     expect(await page.textContent('.splash-status')).toBe('Bem-vindo!');
-    await page.screenshot({ path: 'e2e/screens/splash.png' });
+    await page.screenshot({ path: 'test-results/screens/splash.png' });
     const t0 = Date.now();
     // the lists screen (or its stand-in) lands on top of the menu
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2 && !!document.querySelector('.menu-screen'));
     expect(Date.now() - t0).toBeGreaterThan(700);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'e2e/screens/lists_on_start.png' });
+    await page.screenshot({ path: 'test-results/screens/lists_on_start.png' });
     await pressKey(page, 'back');
     await toMenu(page);
     expect(await page.textContent('.menu-list-name')).toBe('Nenhuma lista');
@@ -59,7 +59,7 @@ describe('with no saved list', () => {
       'Minhas listas',
       'Sair',
     ]);
-    await page.screenshot({ path: 'e2e/screens/menu.png' });
+    await page.screenshot({ path: 'test-results/screens/menu.png' });
   });
 
   it('OK opens a tile; back returns to it', async () => {
@@ -83,7 +83,7 @@ describe('with no saved list', () => {
     expect(await page.textContent('.tv-dialog-title')).toBe('Sair do ZIVO TV?');
     expect(await focusedLabel(page)).toBe('Ficar');
     await page.waitForTimeout(150);
-    await page.screenshot({ path: 'e2e/screens/exit_dialog.png' });
+    await page.screenshot({ path: 'test-results/screens/exit_dialog.png' });
     await pressKey(page, 'ok');
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
     expect(await focusedLabel(page)).toBe('TV ao Vivo');
@@ -120,14 +120,14 @@ describe('with the demo list', () => {
     expect(live).toMatch(/^[1-9]\d* canais$/);
     expect(await page.textContent('.menu-updated')).toMatch(/^Atualizada \d\d\/\d\d às \d\d:\d\d$/);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'e2e/screens/menu_demo.png' });
+    await page.screenshot({ path: 'test-results/screens/menu_demo.png' });
     await pressKey(page, 'right', { times: 2 });
     await pressKey(page, 'up', { times: 2 });
     expect(await focusedLabel(page)).toBe('Atualizar lista');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => document.querySelector('.tv-notice')?.textContent?.startsWith('Lista atualizada: '), undefined, { timeout: 15_000 });
     expect(await page.textContent('.tv-notice')).toMatch(/^Lista atualizada: \d+ canais, \d+ filmes e \d+ séries\.$/);
-    await page.screenshot({ path: 'e2e/screens/menu_refreshed.png' });
+    await page.screenshot({ path: 'test-results/screens/menu_refreshed.png' });
     // after the loading view the focus is on a tile again
     await page.waitForFunction(() => !!document.activeElement?.getAttribute('aria-label'));
     expect(app.errors).toEqual([]);

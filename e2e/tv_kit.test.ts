@@ -142,7 +142,7 @@ describe('dialogs', () => {
     // a physical keyboard still types while the focus is on the keys
     await page.keyboard.type('x');
     expect(await page.inputValue('input.tv-field-input')).toBe(typed + 'x');
-    await page.screenshot({ path: 'e2e/screens/dialog_text.png' });
+    await page.screenshot({ path: 'test-results/screens/dialog_text.png' });
     await page.keyboard.press('Escape');
   });
 
@@ -156,7 +156,7 @@ describe('dialogs', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.tv-field-label')?.textContent === 'Senha incorreta · tente de novo');
     expect(await page.inputValue('input.tv-field-input')).toBe('');
-    await page.screenshot({ path: 'e2e/screens/dialog_password.png' });
+    await page.screenshot({ path: 'test-results/screens/dialog_password.png' });
     await page.keyboard.type(' MESAQR 7 ');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).__kit.results.length > 0);
@@ -175,7 +175,7 @@ describe('dialogs', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.tv-options');
     expect(await focusedLabel()).toBe('Continuar de 59:59');
-    await page.screenshot({ path: 'e2e/screens/dialog_resume.png' });
+    await page.screenshot({ path: 'test-results/screens/dialog_resume.png' });
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel()).toBe('Começar do início');
     await page.keyboard.press('Enter');

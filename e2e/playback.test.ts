@@ -116,6 +116,18 @@ describe('live channels', () => {
       await page.close();
     }
   });
+
+  it('an address without an extension that turns out to be HLS still plays', async () => {
+    const page = await rig.page();
+    try {
+      await pb.open(page, `${rig.url}/alias/canal?to=${encodeURIComponent(live(5, 'm3u8'))}`, true);
+      const s = await playing(page);
+      expect(s.backend).toBe('hls');
+      expect(s.error).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('movies', () => {

@@ -75,6 +75,11 @@ export async function startRig(options: RigOptions = {}): Promise<PlaybackRig> {
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/media') return void handleMedia(req, res, { token });
+    // an address that names no format and redirects to a real stream (as some lists' addresses do)
+    if (p.startsWith('/alias/')) {
+      res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' });
+      return void res.end();
+    }
     const file = path.join(outDir, p === '/' ? 'index.html' : path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404);

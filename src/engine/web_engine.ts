@@ -15,6 +15,8 @@ import {
   type VideoOutput,
 } from '../platform/media_engine';
 
+import { backendFor, hasKnownExtension, isLiveTs, parseBytes, parseSeconds, scrub, type Backend } from './sources';
+
 /** Maps a stream address to the address the page reads it from. */
 export type RelayFn = (url: string, userAgent: string, timeoutS: number) => string;
 
@@ -25,51 +27,11 @@ export interface WebEngineOptions {
   relay?: RelayFn;
 }
 
-type Backend = 'hls' | 'mpegts' | 'native';
-
 const NO_TRACKS: MediaTracks = { audio: [], subtitle: [] };
 const PSEUDO: (kind: MediaTrack['kind']) => MediaTrack[] = (kind) => [
   { id: 'auto', kind },
   { id: 'no', kind },
 ];
-
-/** Which player reads an address: by its extension, TS (live channels) when there is none. */
-export function backendFor(url: string): Backend {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not absolute: look at the text itself
-  }
-  const ext = /\.([a-z0-9]{2,5})$/i.exec(path)?.[1]?.toLowerCase();
-  if (ext === 'm3u8' || ext === 'm3u') return 'hls';
-  if (ext && ['mp4', 'm4v', 'mkv', 'webm', 'mov', 'ogv', 'ogg', 'mp3', 'aac', 'm4a'].includes(ext)) return 'native';
-  return 'mpegts';
-}
-
-/** On-demand TS (movies, episodes) can seek; everything else in TS is treated as a live channel. */
-function isLiveTs(url: string): boolean {
-  return !/\/(movie|series)\//i.test(url);
-}
-
-/** Byte sizes as the options write them ("32MiB", "8M", "500000"). */
-function parseBytes(text: string): number | undefined {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*([KMG]i?B?)?\s*$/i.exec(text);
-  if (!m) return undefined;
-  const unit = (m[2] ?? '').toUpperCase();
-  const mult = unit.startsWith('K') ? 1024 : unit.startsWith('M') ? 1024 ** 2 : unit.startsWith('G') ? 1024 ** 3 : 1;
-  return Math.round(Number(m[1]) * mult);
-}
-
-function parseSeconds(text: string): number | undefined {
-  const n = Number(text);
-  return text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : undefined;
-}
-
-/** Engine texts never carry an address: relay paths hold the token and the list's password. */
-function scrub(text: string): string {
-  return text.replace(/https?:\/\/\S+/g, '<url>').replace(/\S*\/media\?\S*/g, '<url>');
-}
 
 let cueStyleAdded = false;
 function addCueStyle(): void {
@@ -172,6 +134,8 @@ export class WebPlayer implements MediaPlayer {
   private _mediaRecovered = false;
   private _wantPlay = false;
   private _startAt: number | undefined;
+  private _source: { url: string; src: string; timeoutS: number } | undefined;
+  private _fallbacks: Backend[] = [];
   private readonly _off: (() => void)[] = [];
 
   constructor(private readonly _relay: RelayFn) {
@@ -264,6 +228,14 @@ export class WebPlayer implements MediaPlayer {
     const timeoutS = this._secs('network-timeout', 20);
     const src = this._relay(url, this._opt('user-agent') ?? 'VoviVE/1.0', timeoutS);
     const backend = backendFor(url);
+    // an address without a known extension is most often TS; if it is not, try the other players
+    this._fallbacks = hasKnownExtension(url) ? [] : ['hls', 'native'];
+    this._source = { url, src, timeoutS };
+    this._start(backend, gen);
+  }
+
+  private _start(backend: Backend, gen: number): void {
+    const { url, src, timeoutS } = this._source!;
     this.backend = backend;
     try {
       if (backend === 'hls' && Hls.isSupported()) this._openHls(src, gen, timeoutS);
@@ -274,6 +246,17 @@ export class WebPlayer implements MediaPlayer {
       return;
     }
     if (this._wantPlay) this._play(gen);
+  }
+
+  /** The stream is not what its address suggested: reads it with the next player, if any is left. */
+  private _fallback(gen: number): boolean {
+    const next = this._fallbacks.shift();
+    if (!next || gen !== this._gen || this.disposed) return false;
+    this._teardown();
+    const newGen = ++this._gen;
+    this._watchFirstFrame(newGen);
+    this._start(next, newGen);
+    return true;
   }
 
   private _openHls(src: string, gen: number, timeoutS: number): void {
@@ -331,6 +314,7 @@ export class WebPlayer implements MediaPlayer {
         hls.recoverMediaError();
         return;
       }
+      if (data.details === Hls.ErrorDetails.MANIFEST_PARSING_ERROR && this._fallback(gen)) return;
       const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
       this._fail(gen, `hls: ${data.type} ${data.details}${status}`);
     });
@@ -361,6 +345,8 @@ export class WebPlayer implements MediaPlayer {
     this._ts = player;
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (gen !== this._gen || this.disposed) return;
+      const notTs = detail === mpegts.ErrorDetails.MEDIA_FORMAT_ERROR || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED;
+      if (notTs && this._fallback(gen)) return;
       const code = info?.code && info.code > 0 ? ` (HTTP ${info.code})` : '';
       this._fail(gen, `mpegts: ${type} ${detail}${code}`);
     });

@@ -1,8 +1,204 @@
-// /image?u=<address>&w=<decode width>: images through the host, cached on disk and resized (not built yet).
+// /image?u=<address>&w=<decode width>: posters and logos through the host, cached on disk in the support
+// directory and resized to the width the page decodes them at, so long grids cost little memory on a TV box.
 import type http from 'node:http';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import type { HostContext } from './context';
 import { sendText } from './http_util';
+import { parseHttpUrl } from './node_ports/http';
+import { writeFileAtomic } from './node_ports/atomic';
+import { ensurePrivateDir } from './support_dir';
 
-export async function handleImage(_req: http.IncomingMessage, res: http.ServerResponse, _ctx: HostContext): Promise<void> {
-  sendText(res, 501, 'imagens ainda não disponíveis');
+export const IMAGE_DIR = 'imagens';
+const MIN_W = 16;
+const MAX_W = 640;
+const DEFAULT_W = 240;
+const MAX_BYTES = 10 * 1024 * 1024;
+const FETCH_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 8_000;
+/** A failed address is not fetched again for this long (a list of 20,000 dead logos must not hammer). */
+const FAILURE_MS = 10 * 60_000;
+/** The cache is trimmed, oldest first, to this size. */
+export const CACHE_LIMIT_BYTES = 300 * 1024 * 1024;
+const TRIM_EVERY = 50;
+
+const inFlight = new Map<string, Promise<Buffer>>();
+const failed = new Map<string, number>();
+let writes = 0;
+
+class ImageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function decodeWidth(raw: string | null): number {
+  const n = Number(raw);
+  if (!raw || !Number.isFinite(n)) return DEFAULT_W;
+  return Math.max(MIN_W, Math.min(MAX_W, Math.round(n)));
+}
+
+function keyOf(address: string): string {
+  return createHash('sha256').update(address).digest('hex').slice(0, 40);
+}
+
+async function download(address: string, ctx: HostContext): Promise<Buffer> {
+  const res = await ctx.http.get(address, {
+    timeoutMs: FETCH_TIMEOUT_MS,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
+  });
+  if (res.status < 200 || res.status > 299) {
+    res.cancel();
+    throw new ImageError(404, `imagem indisponível (HTTP ${res.status})`);
+  }
+  const declared = Number(res.headers['content-length'] ?? 0);
+  if (declared > MAX_BYTES) {
+    res.cancel();
+    throw new ImageError(502, 'imagem grande demais');
+  }
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const piece of res.stream()) {
+    size += piece.byteLength;
+    if (size > MAX_BYTES) {
+      res.cancel();
+      throw new ImageError(502, 'imagem grande demais');
+    }
+    parts.push(Buffer.from(piece));
+  }
+  return Buffer.concat(parts);
+}
+
+async function resized(original: Buffer, width: number): Promise<Buffer> {
+  try {
+    return await sharp(original, { limitInputPixels: 40_000_000, animated: false })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: 80, effort: 2 })
+      .toBuffer();
+  } catch {
+    throw new ImageError(502, 'arquivo não é uma imagem');
+  }
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    const data = await fs.readFile(file);
+    // touch it, so trimming drops the images no one looks at
+    const now = new Date();
+    fs.utimes(file, now, now).catch(() => {});
+    return data;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The resized image of `address` at `width`: from disk, else downloaded (once, however many ask), resized and stored. */
+export async function cachedImage(address: string, width: number, ctx: HostContext): Promise<Buffer> {
+  const dir = path.join(ctx.home, IMAGE_DIR);
+  const key = keyOf(address);
+  const file = path.join(dir, `${key}_${width}.webp`);
+  const hit = await readIfThere(file);
+  if (hit) return hit;
+
+  const until = failed.get(key);
+  if (until !== undefined) {
+    if (Date.now() < until) throw new ImageError(404, 'imagem indisponível');
+    failed.delete(key);
+  }
+
+  const job = `${key}_${width}`;
+  let pending = inFlight.get(job);
+  if (!pending) {
+    pending = (async () => {
+      ensurePrivateDir(dir);
+      const origFile = path.join(dir, `${key}.orig`);
+      let original = await readIfThere(origFile);
+      if (!original) {
+        try {
+          original = await download(address, ctx);
+        } catch (e) {
+          failed.set(key, Date.now() + FAILURE_MS);
+          throw e instanceof ImageError ? e : new ImageError(502, 'imagem indisponível');
+        }
+      }
+      const out = await resized(original, width).catch((e) => {
+        failed.set(key, Date.now() + FAILURE_MS);
+        throw e;
+      });
+      await writeFileAtomic(origFile, original).catch(() => {});
+      await writeFileAtomic(file, out).catch(() => {});
+      if (++writes % TRIM_EVERY === 0) void trimCache(dir, CACHE_LIMIT_BYTES);
+      return out;
+    })().finally(() => inFlight.delete(job));
+    inFlight.set(job, pending);
+  }
+  return pending;
+}
+
+/** Deletes the least recently used files until the folder holds at most `limit` bytes. */
+export async function trimCache(dir: string, limit: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  const files: { file: string; size: number; used: number }[] = [];
+  for (const name of names) {
+    if (name.startsWith('.')) continue;
+    try {
+      const st = await fs.stat(path.join(dir, name));
+      if (st.isFile()) files.push({ file: path.join(dir, name), size: st.size, used: st.mtimeMs });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = files.reduce((sum, f) => sum + f.size, 0);
+  files.sort((a, b) => a.used - b.used);
+  for (const f of files) {
+    if (total <= limit) break;
+    await fs.unlink(f.file).catch(() => {});
+    total -= f.size;
+  }
+}
+
+/** Forgets remembered failures (tests). */
+export function _resetImageCache(): void {
+  failed.clear();
+  inFlight.clear();
+  writes = 0;
+}
+
+export async function handleImage(req: http.IncomingMessage, res: http.ServerResponse, ctx: HostContext): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'método não permitido');
+  const url = new URL(req.url ?? '/', ctx.origin);
+  const address = url.searchParams.get('u') ?? '';
+  try {
+    parseHttpUrl(address);
+  } catch {
+    return sendText(res, 400, 'endereço de imagem inválido');
+  }
+  const width = decodeWidth(url.searchParams.get('w'));
+  let data: Buffer;
+  try {
+    data = await cachedImage(address, width, ctx);
+  } catch (e) {
+    if (res.destroyed) return;
+    return sendText(res, e instanceof ImageError ? e.status : 502, e instanceof ImageError ? e.message : 'imagem indisponível');
+  }
+  if (res.destroyed) return;
+  res.writeHead(200, {
+    'content-type': 'image/webp',
+    'content-length': String(data.length),
+    'cache-control': 'private, max-age=604800, immutable',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : data);
 }

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { NodeHttp } from '../host/node_ports/http';
+import { handleImage, trimCache, _resetImageCache, IMAGE_DIR } from '../host/image_cache';
+import type { HostContext } from '../host/context';
+
+// an image server that counts its hits
+let upstream: http.Server;
+let upstreamUrl = '';
+const hits = new Map<string, number>();
+let poster: Buffer;
+
+// the host side: handleImage behind a plain server, as the host mounts it
+let host: http.Server;
+let hostUrl = '';
+let home = '';
+
+beforeAll(async () => {
+  poster = await sharp({ create: { width: 800, height: 1200, channels: 3, background: '#6D28D9' } }).jpeg().toBuffer();
+  upstream = http.createServer((req, res) => {
+    hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
+    if (req.url === '/poster.jpg' || req.url === '/slow.jpg') {
+      const send = () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster);
+      if (req.url === '/slow.jpg') setTimeout(send, 150);
+      else send();
+    } else if (req.url === '/text') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>não é imagem</html>');
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-img-'));
+  const ctx = { home, origin: 'http://127.0.0.1', http: new NodeHttp(), token: 't', publish: () => {} } as unknown as HostContext;
+  host = http.createServer((req, res) => void handleImage(req, res, ctx));
+  await new Promise<void>((ok) => host.listen(0, '127.0.0.1', ok));
+  hostUrl = `http://127.0.0.1:${(host.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  upstream?.close();
+  host?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  hits.clear();
+  _resetImageCache();
+});
+
+const image = (u: string, w?: number | string) =>
+  fetch(`${hostUrl}/image?u=${encodeURIComponent(u)}${w === undefined ? '' : `&w=${w}`}`);
+
+describe('image cache', () => {
+  it('resizes to the decode width, keeps the aspect, and serves later asks from disk', async () => {
+    const res = await image(`${upstreamUrl}/poster.jpg`, 240);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([240, 360]);
+
+    const again = await image(`${upstreamUrl}/poster.jpg`, 240);
+    expect(again.status).toBe(200);
+    // another width is made from the stored original, not downloaded again
+    const other = await image(`${upstreamUrl}/poster.jpg`, 128);
+    expect((await sharp(Buffer.from(await other.arrayBuffer())).metadata()).width).toBe(128);
+    expect(hits.get('/poster.jpg')).toBe(1);
+    const stored = fs.readdirSync(path.join(home, IMAGE_DIR));
+    expect(stored.filter((n) => n.endsWith('.webp'))).toHaveLength(2);
+    expect(stored.some((n) => n.includes('poster'))).toBe(false); // names never carry the address
+  });
+
+  it('asks the server once when many rows want the same logo at once', async () => {
+    const all = await Promise.all(Array.from({ length: 8 }, () => image(`${upstreamUrl}/slow.jpg`, 160)));
+    expect(all.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(hits.get('/slow.jpg')).toBe(1);
+  });
+
+  it.each([
+    ['missing on the server', '/missing.png', 404],
+    ['not an image', '/text', 502],
+  ])('%s: an error, nothing stored, and no second download for a while', async (_n, p, status) => {
+    const first = await image(`${upstreamUrl}${p}`, 200);
+    expect(first.status).toBe(status);
+    const second = await image(`${upstreamUrl}${p}`, 200);
+    expect(second.status).toBeGreaterThanOrEqual(400);
+    expect(hits.get(p)).toBe(1);
+  });
+
+  it.each([
+    ['no address', ''],
+    ['a file address', 'file:///etc/passwd'],
+    ['not an address', 'nada'],
+  ])('refuses %s', async (_n, u) => {
+    expect((await image(u, 100)).status).toBe(400);
+  });
+
+  it('clamps the width into a sane range', async () => {
+    const big = await image(`${upstreamUrl}/poster.jpg`, 100000);
+    expect((await sharp(Buffer.from(await big.arrayBuffer())).metadata()).width).toBe(640);
+    const junk = await image(`${upstreamUrl}/poster.jpg`, 'abc');
+    expect((await sharp(Buffer.from(await junk.arrayBuffer())).metadata()).width).toBe(240);
+  });
+
+  it('trimming drops the least recently used files first', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-trim-'));
+    const now = Date.now() / 1000;
+    ['a', 'b', 'c'].forEach((n, i) => {
+      fs.writeFileSync(path.join(dir, n), Buffer.alloc(1000));
+      fs.utimesSync(path.join(dir, n), now - 100 + i * 10, now - 100 + i * 10);
+    });
+    await trimCache(dir, 2000);
+    expect(fs.readdirSync(dir).sort()).toEqual(['b', 'c']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

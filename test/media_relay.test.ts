@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { handleMedia, relayPath, rewritePlaylist } from '../host/media_relay';
+import { startHost } from '../host/server';
 
 const TOKEN = 'tok123';
 let upstream: http.Server;
@@ -136,5 +140,25 @@ describe('playlist rewriting', () => {
     const text = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k"\n\nseg.ts';
     const out = rewritePlaylist(text, new URL('http://h/a/b.m3u8'), (u) => `R(${u})`);
     expect(out).toBe('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k"\n\nR(http://h/a/seg.ts)');
+  });
+});
+
+describe('through the host', () => {
+  it('serves /media behind the token and rewrites playlists with the host token', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-relay-'));
+    const host = await startHost({ port: 0, home });
+    try {
+      const u = encodeURIComponent(`${up}/go`);
+      expect((await fetch(`${host.origin}/media?u=${u}`)).status).toBe(401);
+      const r = await fetch(`${host.origin}/media?t=${encodeURIComponent(host.token)}&u=${u}`);
+      expect(r.status).toBe(200);
+      const seg = (await r.text()).split('\n')[4]!;
+      const q = new URL(seg, host.origin).searchParams;
+      expect(q.get('t')).toBe(host.token);
+      expect(q.get('u')).toBe(`${up}/hls/seg1.ts`);
+    } finally {
+      await host.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -45,7 +45,7 @@ describe('vovive/device info', () => {
     const info = await deviceInfo('/home', sources(root, 'Connected to aa:bb\n\tfreq: 5180.0\n\ttx bitrate: 433.3 MBit/s VHT-MCS 9\n'));
     expect(info).toEqual({
       model: 'Amlogic S905X4 Box',
-      android: 'Debian GNU/Linux 12 (bookworm)',
+      android: 'Debian GNU/Linux 12',
       ramTotalMb: 2000,
       ramFreeMb: 500,
       storageFreeMb: 5120,

@@ -69,7 +69,8 @@ async function systemVersion(src: DeviceSources): Promise<string | undefined> {
     const m = new RegExp(`^${key}=(.*)$`, 'm').exec(text);
     return m ? m[1].trim().replace(/^(["'])(.*)\1$/, '$2') : undefined;
   };
-  return field('PRETTY_NAME') || [field('NAME'), field('VERSION_ID')].filter(Boolean).join(' ') || undefined;
+  // "Debian GNU/Linux 12" reads better after the check's "Android " than the long pretty name.
+  return (field('VERSION_ID') && [field('NAME'), field('VERSION_ID')].filter(Boolean).join(' ')) || field('PRETTY_NAME') || undefined;
 }
 
 async function memory(src: DeviceSources, out: Record<string, unknown>): Promise<void> {

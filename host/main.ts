@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     try {
       const { openKiosk } = await import('./kiosk');
       kiosk = await openKiosk(host.url, platform.home);
+      const opened = kiosk;
+      (await import('./native/app_close')).setAppCloser(() => opened.close());
       // Closing the app on the TV closes the browser: the host goes with it.
       kiosk.exited.then(() => void stop());
     } catch (e) {

@@ -23,6 +23,7 @@ const channels: Record<string, () => Promise<NativeModule>> = {
   'vovive/autostart': () => import('./autostart'),
   'vovive/device': () => import('./device'),
   'zivo/phonelink': () => import('./phonelink_channel'),
+  'zivo/app': () => import('./app_close'),
 };
 
 export async function invokeNative(channel: string, method: string, args: unknown, ctx: NativeContext): Promise<unknown> {

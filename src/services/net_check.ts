@@ -472,9 +472,11 @@ export class NetCheck {
       const body = response;
       let firstAt: number | undefined;
       let lastAt = 0;
+      let over = false;
       const listen = (async () => {
         try {
           for await (const piece of body.stream()) {
+            if (over) break; // a piece that lands after the bound is not measured
             const t = clock.now();
             if (firstAt === undefined) {
               firstAt = t;
@@ -493,6 +495,7 @@ export class NetCheck {
       let timer: unknown;
       await Promise.race([listen, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, L.read)))]);
       clock.clearTimeout(timer);
+      over = true;
       dl.seconds = firstAt === undefined ? 0 : (clock.now() - firstAt) / 1000;
       return dl;
     } catch {

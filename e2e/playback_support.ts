@@ -9,18 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { handleMedia } from '../host/media_relay';
+import { CHROMIUM_MISSING, TV_FLAGS, findChromium } from '../host/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return found;
 }
 
 export const CHROMIUM_ARGS = [
-  '--autoplay-policy=no-user-gesture-required',
+  ...TV_FLAGS,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../host/node_platform';
+import { Channel, Episode, VodItem } from '../src/models/index';
+import { setPlatform } from '../src/platform/runtime';
+import { AppProvider } from '../src/providers/app_provider';
+import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, packChannels, packVod, unpackChannels, unpackVod } from '../src/providers/catalog_cache';
+import { FakeClock } from './support/fake_platform';
+import { m3uList, storedLists } from './support/store_fixtures';
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('cache file forms', () => {
+  const live = [
+    new Channel('Canal 😀 "um"', 'Notícias', 'http://x/1.ts', 'http://x/1.png'),
+    new Channel('', '', 'http://x/2.ts'),
+    new Channel('Três', 'Grupo\u0001com\u0002controle', ''),
+  ];
+  const vod = {
+    movies: [new VodItem('10', 'Filme', 'http://x/10.mp4', 'http://p/10.jpg', '7.5', 'Ação'), new VodItem('11', 'Sem nada', '')],
+    series: [new VodItem('__proto__', 'Série', '', undefined, undefined, 'Drama', true)],
+    episodes: new Map([
+      ['__proto__', [new Episode('E1', 'http://x/e1', 1, 1), new Episode('E2', 'http://x/e2', 2, 10)]],
+      ['m3u:Drama|Outra', []],
+    ]),
+  };
+
+  it('writes the exact JSON forms and reads the same records back', async () => {
+    const liveBytes = encodeLiveFile(structuredClone(await packChannels(live)));
+    expect(JSON.parse(text(liveBytes))).toEqual(live.map((c) => c.toJson()));
+    expect(text(liveBytes).startsWith('[{"n":"Canal 😀 \\"um\\"","g":"Notícias","u":"http://x/1.ts","l":"http://x/1.png"}')).toBe(true);
+    expect(await unpackChannels(structuredClone(decodeLiveFile(liveBytes)))).toEqual(live);
+
+    const vodBytes = encodeVodFile(structuredClone(await packVod(vod)));
+    const json = JSON.parse(text(vodBytes));
+    expect(Object.keys(json)).toEqual(['movies', 'series', 'eps']);
+    expect(json.movies).toEqual(vod.movies.map((m) => m.toJson()));
+    expect(Object.keys(json.eps)).toEqual(['__proto__', 'm3u:Drama|Outra']);
+    expect(json.eps['m3u:Drama|Outra']).toEqual([]);
+    expect(await unpackVod(structuredClone(decodeVodFile(vodBytes)))).toEqual(vod);
+  });
+
+  it('reads missing members with the records defaults and refuses wrong types', async () => {
+    const back = await unpackVod(decodeVodFile('{"movies":[{"i":"1"}],"eps":{"s":[{"t":"x"}]}}'));
+    expect(back.movies[0]).toEqual(new VodItem('1', '', ''));
+    expect(back.series).toEqual([]);
+    expect(back.episodes.get('s')).toEqual([new Episode('x', '', 1, 0)]);
+    expect(() => decodeLiveFile('[{"n": 5}]')).toThrow();
+    expect(() => decodeLiveFile('{"n": "x"}')).toThrow();
+    expect(() => decodeVodFile('[]')).toThrow();
+    expect(() => decodeVodFile('{"movies": [{"s": "sim"}]}')).toThrow();
+  });
+
+  it('rebuilding a large catalog gives the event loop turns between slices', async () => {
+    const many = Array.from({ length: 50_000 }, (_, i) => new Channel(`C${i}`, 'G', `http://x/${i}`));
+    const clock = new FakeClock();
+    // a clock whose time runs 5 ms per reading: every second slice is over budget
+    const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 5), clock.now()) });
+    const done = unpackChannels(await packChannels(many), running);
+    let finished = false;
+    void done.then(() => (finished = true));
+    await Promise.resolve();
+    expect(finished).toBe(false);
+    expect(clock.pending).toBe(1);
+    for (let i = 0; i < 100 && !finished; i++) await clock.tick(1000);
+    expect((await done).length).toBe(50_000);
+  });
+});
+
+describe('interrupted cache write', () => {
+  it('a process killed while writing a big cache file leaves the previous file whole, and the next load reads it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-kill-'));
+    try {
+      const old = [{ n: 'Antigo', g: 'G', u: 'http://x/antigo.ts', l: null }];
+      fs.writeFileSync(path.join(home, 'lista_a_live.json'), JSON.stringify(old));
+      fs.writeFileSync(path.join(home, 'lista_a_vod.json'), JSON.stringify({ movies: [], series: [], eps: {} }));
+
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./support/cache_write_child.ts', import.meta.url)), home, 'lista_a_live.json', '300000'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('exit', (code) => reject(new Error(`o processo terminou antes (código ${code})`)));
+        child.stdout.on('data', (chunk: Buffer) => {
+          lines.push(...chunk.toString().trim().split('\n'));
+          // kill it during its second write, so a whole new file may already be there too
+          if (lines.filter((l) => l === 'w').length === 2) {
+            setTimeout(() => {
+              child.removeAllListeners('exit');
+              child.kill('SIGKILL');
+              child.on('exit', () => resolve());
+            }, 15);
+          }
+        });
+      });
+      expect(lines.at(-1)).toBe('w'); // the kill came in the middle of a write
+
+      const p = createNodePlatform({ home });
+      setPlatform(p);
+      await p.prefs.setStringList('playlists', storedLists(m3uList('a', true, 'http://127.0.0.1:9/nada.m3u')));
+      const store = new AppProvider();
+      await store.init();
+      expect(store.error).toBeUndefined();
+      expect([1, 300_000]).toContain(store.live.length);
+      expect(store.live[0]!.name).toBe(store.live.length === 1 ? 'Antigo' : 'Canal grande 0');
+      await p.close();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

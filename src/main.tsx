@@ -2,11 +2,16 @@
 import { render } from 'preact';
 import { setPlatform } from './platform/runtime';
 import { createPagePlatform } from './platform/bridge';
+import { setMediaEngine } from './platform/media_engine';
+import { WebMediaEngine } from './engine/web_engine';
 import { App } from './app';
 
 const root = document.getElementById('app')!;
 try {
-  setPlatform(createPagePlatform());
+  const page = createPagePlatform();
+  setPlatform(page);
+  // every stream byte goes through the host's relay (same origin, User-Agent set)
+  setMediaEngine(new WebMediaEngine({ relay: (url, ua, to) => page.mediaUrl(url, { ua, to }) }));
   render(<App />, root);
 } catch (e) {
   // Opened without the host's key: nothing can work, say how to open it.

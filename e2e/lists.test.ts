@@ -219,7 +219,7 @@ describe('the lists screen', () => {
     await walkTo(page, 'Remover', '.tv-dialog');
     await pressKey(page, 'ok');
     await expect.poll(async () => (await storedLists(app!)).map((l) => l.name)).toEqual(['Sala', 'Praia']);
-    await page.getByText('Minhas listas').waitFor();
+    await page.locator('.tv-header-title', { hasText: 'Minhas listas' }).waitFor();
 
     // Removing the list in use makes the first remaining one active.
     await walkTo(page, 'Sala');
@@ -230,7 +230,7 @@ describe('the lists screen', () => {
     await expect.poll(async () => (await storedLists(app!)).map((l) => [l.name, l.isActive])).toEqual([['Praia', true]]);
 
     // Removing the last one shows the empty state with "Adicionar lista" reachable.
-    await page.getByText('Praia').waitFor();
+    await page.locator('.playlist-row', { hasText: 'Praia' }).waitFor();
     await walkTo(page, 'Praia');
     await pressKey(page, 'right');
     await pressKey(page, 'ok');

@@ -1,4 +1,5 @@
 // Command line of the host: node --import tsx host/main.ts [--port N] [--demo] [--kiosk] [--home DIR]
+import path from 'node:path';
 import { startHost, type RunningHost } from './server';
 import { createNodePlatform } from './node_platform';
 import { defaultHome } from './support_dir';
@@ -33,7 +34,7 @@ function parseArgs(argv: string[]): Args {
       args.port = n;
     } else if (a === '--demo') args.demo = true;
     else if (a === '--kiosk') args.kiosk = true;
-    else if (a === '--home') args.home = value();
+    else if (a === '--home') args.home = path.resolve(value());
     else if (a === '--help' || a === '-h') {
       console.log(USAGE);
       process.exit(0);

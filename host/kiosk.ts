@@ -10,6 +10,8 @@ import { writeFileAtomic } from './node_ports/atomic';
 export interface Kiosk {
   process: ChildProcess;
   exited: Promise<number | null>;
+  /** The end of what Chromium wrote on stderr (to explain an early exit). */
+  lastErrors(): string;
   close(): Promise<void>;
 }
 
@@ -42,8 +44,12 @@ export async function openKiosk(url: string, home: string): Promise<Kiosk> {
       `--user-data-dir=${profile}`,
       `file://${launch}`,
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  let errors = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    errors = (errors + d.toString()).slice(-2000);
+  });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
@@ -57,6 +63,7 @@ export async function openKiosk(url: string, home: string): Promise<Kiosk> {
   return {
     process: child,
     exited,
+    lastErrors: () => errors.trim(),
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

@@ -88,7 +88,13 @@ async function main(): Promise<void> {
       const opened = kiosk;
       (await import('./native/app_close')).setAppCloser(() => opened.close());
       // Closing the app on the TV closes the browser: the host goes with it.
-      kiosk.exited.then(() => void stop());
+      const k = kiosk;
+      k.exited.then((code) => {
+        if (stopping) return;
+        if (code) console.error(`O Chromium fechou com erro (código ${code}):\n${k.lastErrors()}`);
+        else console.log('O Chromium fechou; encerrando.');
+        void stop(code ? 1 : 0);
+      });
     } catch (e) {
       console.error(e instanceof Error ? e.message : e);
       await stop(1);

@@ -94,6 +94,12 @@ async function storedLists(a: RunningApp): Promise<SavedPlaylist[]> {
   return texts.map((t) => SavedPlaylist.fromJson(JSON.parse(t)));
 }
 
+/** A screenshot once the screen's and dialogs' fades are over. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 const text = (page: Page) => page.evaluate(() => document.body.innerText);
 
 describe('adding a list', () => {
@@ -102,12 +108,12 @@ describe('adding a list', () => {
     // With no list saved the lists screen opens by itself, "Adicionar lista" focused.
     await page.getByText('Nenhuma lista cadastrada.').waitFor();
     expect(await focusedLabel(page)).toBe('Adicionar lista');
-    await page.screenshot({ path: `${SHOTS}/lists_empty.png` });
+    await shot(page, 'lists_empty');
     await pressKey(page, 'ok');
 
     await page.locator('.phone-qr svg').waitFor();
     expect(await focusedLabel(page)).toBe('Servidor');
-    await page.screenshot({ path: `${SHOTS}/add_playlist.png` });
+    await shot(page, 'add_playlist');
     const advertised = new URL(await readQr(page));
     expect(advertised.hostname).toBe('192.168.77.5');
     expect(advertised.searchParams.get('k')).toMatch(/^[a-hjkmnp-z2-9]{10}$/);
@@ -118,6 +124,7 @@ describe('adding a list', () => {
     await phone.goto(advertised.href);
     await phone.fill('#t', `Seu acesso chegou!\nServidor: ${panel.url.replace('http://', '')}\nUsuário: ${USER}\nSenha: ${PASS}`);
     await phone.getByText('Dados encontrados. Confira e toque em Enviar.').waitFor();
+    await phone.screenshot({ path: `${SHOTS}/phone_filled.png`, fullPage: true });
     await phone.click('#b');
     await phone.getByText('Enviado! Olhe para a TV: a lista está carregando.').waitFor();
 
@@ -127,7 +134,7 @@ describe('adding a list', () => {
     expect(lists).toHaveLength(1);
     expect(lists[0]).toMatchObject({ name: 'ZIVO TV', type: PlaylistType.xtream, xcServer: panel.url, xcUser: USER, isActive: true });
     expect(await app!.host.platform.prefs.getStringList('recent_servers')).toEqual([panel.url]);
-    await page.screenshot({ path: `${SHOTS}/lists_one.png` });
+    await shot(page, 'lists_one');
 
     await pressKey(page, 'back');
     await page.getByText('7 canais').waitFor();
@@ -165,7 +172,7 @@ describe('adding a list', () => {
 
     await pressKey(page, 'ok');
     await page.locator('.add-error').getByText('usuário ou senha recusados', { exact: false }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: `${SHOTS}/add_playlist_error.png` });
+    await shot(page, 'add_playlist_error');
     // The form keeps what was typed, the server as it was saved: with its scheme, without the slash.
     expect(await page.locator('.field-server .field-value').innerText()).toBe(panel.url);
     expect(await page.locator('.field-user .field-value').innerText()).toBe(USER);
@@ -197,7 +204,7 @@ describe('the lists screen', () => {
       expect.stringMatching(/^Praia\s+M3U$/),
     ]);
     expect(await text(page)).toContain('ZIVO TV · Versão 1.3.0');
-    await page.screenshot({ path: `${SHOTS}/lists_three.png` });
+    await shot(page, 'lists_three');
 
     // Delete on "Casa": Back and "Cancelar" both keep it.
     await pressKey(page, 'up');
@@ -205,7 +212,7 @@ describe('the lists screen', () => {
     await pressKey(page, 'right');
     await pressKey(page, 'ok');
     await page.getByText('"Casa" será removida deste aparelho.').waitFor();
-    await page.screenshot({ path: `${SHOTS}/lists_remove_dialog.png` });
+    await shot(page, 'lists_remove_dialog');
     expect(await focusedLabel(page)).toBe('Cancelar');
     await pressKey(page, 'back');
     await pressKey(page, 'ok');

@@ -1,6 +1,6 @@
 // "Adicionar lista": typed with the remote, pasted as the provider's message, or sent from a phone through
 // the QR code on the left. Saving always makes an Xtream list, loads it, and closes on success.
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { platform } from '../platform/runtime';
 import { PhoneLinkClient } from '../services/phone_link_client';
 import { AppTheme } from '../theme/app_theme';
@@ -100,6 +100,13 @@ export function AddPlaylistScreen() {
 
   const save = () => void form._save();
 
+  // A status or error line appearing above pushes the tiles down: keep the focused one in view.
+  const column = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && column.current?.contains(el)) el.scrollIntoView({ block: 'nearest' });
+  });
+
   return (
     <div class="tv-screen tv-gradient add-playlist">
       <TvHeader
@@ -110,69 +117,71 @@ export function AddPlaylistScreen() {
       />
       <div class="tv-row" style={{ flex: '1 1 0', minHeight: 0, alignItems: 'stretch', gap: '24px', padding: '6px 28px 18px' }}>
         <PhoneCard form={form} />
-        <FocusGroup class="tv-col" style={{ flex: '1 1 0', minWidth: 0, overflowY: 'auto', gap: '10px', padding: '2px 4px 8px' }}>
-          {form.status ? (
-            <div class="tv-row add-status" style={{ gap: '10px', color: GREEN, fontSize: '15px', fontWeight: 600, padding: '4px 2px' }}>
-              <TvIcon name="phone" size={22} color={GREEN} />
-              <span>{`${form.status}. Conectando…`}</span>
-            </div>
-          ) : null}
-          {form.error ? (
-            <div
-              class="tv-row add-error"
-              role="alert"
-              style={{
-                gap: '10px',
-                background: 'rgba(255, 59, 92, 0.14)',
-                border: '1px solid rgba(255, 59, 92, 0.45)',
-                borderRadius: '12px',
-                padding: '10px 14px',
-                color: '#FFD6DC',
-                fontSize: '15px',
-                flex: 'none',
-              }}
-            >
-              <TvIcon name="error" size={22} color="#FF8A95" />
-              <span style={{ overflowWrap: 'anywhere' }}>{form.error}</span>
-            </div>
-          ) : null}
-          {FIELDS.map((field) => [
-            <FieldTile
-              key={field.id}
-              field={field}
-              form={form}
-              node={nodes[field.id]}
-              autofocus={field.id === 'server'}
-              onTap={() => void edit(field)}
-            />,
-            field.id === 'server' && form.recent.length > 0 ? (
-              <RecentRow
-                key="recent"
-                servers={form.recent}
-                onPick={(server) => {
-                  form.useRecent(server);
-                  focusLater('user');
-                }}
-              />
-            ) : null,
-          ])}
-          <TvFocusable
-            radius={14}
-            color={T.primary}
-            focusColor={T.primary}
-            focusNode={nodes.save}
-            insets={{ left: 20, right: 20, top: 14, bottom: 14 }}
-            label={form.saving ? 'Carregando a lista…' : 'Salvar e carregar'}
-            style={{ flex: 'none', marginTop: '4px' }}
-            onTap={save}
-            builder={() => (
-              <div class="tv-row" style={{ justifyContent: 'center', gap: '12px', color: '#fff', fontSize: '18px', fontWeight: 700 }}>
-                {form.saving ? <WhiteSpinner /> : <TvIcon name="check_circle" size={26} color="#FFFFFF" />}
-                <span>{form.saving ? 'Carregando a lista…' : 'Salvar e carregar'}</span>
+        <div ref={column} class="tv-col" style={{ flex: '1 1 0', minWidth: 0 }}>
+          <FocusGroup class="tv-col" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', gap: '8px', padding: '2px 4px 8px' }}>
+            {form.status ? (
+              <div class="tv-row add-status" style={{ gap: '10px', color: GREEN, fontSize: '15px', fontWeight: 600, padding: '4px 2px' }}>
+                <TvIcon name="phone" size={22} color={GREEN} />
+                <span>{`${form.status}. Conectando…`}</span>
               </div>
-            )}
-          />
-        </FocusGroup>
+            ) : null}
+            {form.error ? (
+              <div
+                class="tv-row add-error"
+                role="alert"
+                style={{
+                  gap: '10px',
+                  background: 'rgba(255, 59, 92, 0.14)',
+                  border: '1px solid rgba(255, 59, 92, 0.45)',
+                  borderRadius: '12px',
+                  padding: '10px 14px',
+                  color: '#FFD6DC',
+                  fontSize: '15px',
+                  flex: 'none',
+                }}
+              >
+                <TvIcon name="error" size={22} color="#FF8A95" />
+                <span style={{ overflowWrap: 'anywhere' }}>{form.error}</span>
+              </div>
+            ) : null}
+            {FIELDS.map((field) => [
+              <FieldTile
+                key={field.id}
+                field={field}
+                form={form}
+                node={nodes[field.id]}
+                autofocus={field.id === 'server'}
+                onTap={() => void edit(field)}
+              />,
+              field.id === 'server' && form.recent.length > 0 ? (
+                <RecentRow
+                  key="recent"
+                  servers={form.recent}
+                  onPick={(server) => {
+                    form.useRecent(server);
+                    focusLater('user');
+                  }}
+                />
+              ) : null,
+            ])}
+            <TvFocusable
+              radius={14}
+              color={T.primary}
+              focusColor={T.primary}
+              focusNode={nodes.save}
+              insets={{ left: 20, right: 20, top: 12, bottom: 12 }}
+              label={form.saving ? 'Carregando a lista…' : 'Salvar e carregar'}
+              style={{ flex: 'none', marginTop: '4px' }}
+              onTap={save}
+              builder={() => (
+                <div class="tv-row" style={{ justifyContent: 'center', gap: '12px', color: '#fff', fontSize: '18px', fontWeight: 700 }}>
+                  {form.saving ? <WhiteSpinner /> : <TvIcon name="check_circle" size={26} color="#FFFFFF" />}
+                  <span>{form.saving ? 'Carregando a lista…' : 'Salvar e carregar'}</span>
+                </div>
+              )}
+            />
+          </FocusGroup>
+        </div>
       </div>
     </div>
   );
@@ -196,7 +205,7 @@ function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode
       color={TILE_FILL}
       focusNode={p.node}
       autofocus={p.autofocus}
-      insets={{ left: 16, right: 16, top: 10, bottom: 10 }}
+      insets={{ left: 16, right: 16, top: 7, bottom: 7 }}
       label={field.label}
       style={{ flex: 'none' }}
       class={`field-tile field-${field.id}`}

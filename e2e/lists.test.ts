@@ -265,5 +265,21 @@ describe('the lists screen', () => {
       ['Casa', false],
       ['Sala', true],
     ]);
+
+    // Adding from here: the saved lists' server is offered as a chip, and a box without a network
+    // address explains why there is no QR code.
+    app!.host.platform.net.interfaces = async () => [{ name: 'lo', address: '127.0.0.1', internal: true }];
+    await walkTo(page, 'Minhas listas');
+    await pressKey(page, 'ok');
+    await walkTo(page, 'Adicionar lista');
+    await pressKey(page, 'ok');
+    await page.getByText('A TV box não está numa rede Wi-Fi ou cabo. Cadastre pelo controle ao lado.').waitFor();
+    await page.getByText('Já usados:').waitFor();
+    await walkTo(page, panel.url);
+    expect(await page.locator('.recent-row').innerText()).toContain(panel.url.replace('http://', ''));
+    await pressKey(page, 'ok');
+    await expect.poll(() => focusedLabel(page)).toBe('Usuário');
+    expect(await page.locator('.field-server .field-value').innerText()).toBe(panel.url);
+    await shot(page, 'add_playlist_no_network');
   });
 });

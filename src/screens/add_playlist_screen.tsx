@@ -187,6 +187,13 @@ export function AddPlaylistScreen() {
   );
 }
 
+/** The text with `word` never broken across lines (a line break after "Wi-" reads badly). */
+function keepWhole(text: string, word: string) {
+  const at = text.indexOf(word);
+  if (at < 0) return text;
+  return [text.slice(0, at), <span key="w" style={{ whiteSpace: 'nowrap' }}>{word}</span>, text.slice(at + word.length)];
+}
+
 function WhiteSpinner() {
   return (
     <svg class="tv-spinner" width={22} height={22} viewBox="0 0 22 22" role="progressbar">
@@ -290,7 +297,7 @@ function PhoneCard({ form }: { form: AddPlaylistForm }) {
         </div>
       ) : (
         <div class="phone-no-network" style={{ color: AMBER, textAlign: 'center', fontSize: '15px', lineHeight: 1.4, padding: '12px 0' }}>
-          {NO_NETWORK}
+          {keepWhole(NO_NETWORK, 'Wi-Fi')}
         </div>
       )}
       <div class="tv-muted" style={{ textAlign: 'center', fontSize: '13px', lineHeight: 1.45 }}>

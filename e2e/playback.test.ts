@@ -7,7 +7,7 @@ let rig: PlaybackRig;
 let panel: FakePanel;
 
 beforeAll(async () => {
-  [rig, panel] = await Promise.all([startRig(), startFakePanel({ catalog: { channels: 6, movies: 2, series: 1 } })]);
+  [rig, panel] = await Promise.all([startRig(), startFakePanel({ catalog: { channels: 6, movies: 2, series: 2 } })]);
 });
 
 afterAll(async () => {
@@ -145,6 +145,20 @@ describe('movies', () => {
       await pb.open(page, panel.movieUrl(999_999), false);
       const failed = await waitFor('the failure', () => pb.state(page), (x) => x.error !== null);
       expect(failed.error).toBe('Não foi possível reproduzir este conteúdo.');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('an HLS episode starts at the given position', async () => {
+    const page = await rig.page();
+    try {
+      const id = panel.catalog.episodeId(1, 1, 2);
+      expect(panel.catalog.episodeExtension(1)).toBe('m3u8');
+      await pb.open(page, panel.episodeUrl(id), false, 30);
+      const s = await waitFor('the start position', () => pb.state(page), (x) => x.position >= 30 && x.duration > 40);
+      expect(s.backend).toBe('hls');
+      expect(s.position).toBeLessThan(36);
     } finally {
       await page.close();
     }

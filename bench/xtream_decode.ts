@@ -2,6 +2,8 @@
 // JSON.parse alone of the same body, and how long the main thread is blocked at most meanwhile.
 //   node --import tsx bench/xtream_decode.ts [--sizes 10000,100000,300000] [--runs 3]
 // Bodies are the fake panel's get_live_streams / get_vod_streams answers, served from memory.
+import { spawnSync } from 'node:child_process';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { HttpResponse, Platform } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
@@ -11,6 +13,13 @@ import { XtreamService } from '../src/services/xtream_service';
 import { Catalog, type RenderContext } from '../tools/fake_panel/catalog';
 import { bodyOf } from '../tools/fake_panel/generate';
 import { ThreadWorkers } from './support/thread_workers';
+
+// Runs with the collector exposed, so each measurement starts from a collected heap.
+if (!('gc' in globalThis)) {
+  const child = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(child.status ?? 1);
+}
+const collect = (globalThis as unknown as { gc: () => void }).gc;
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string) => {
@@ -56,16 +65,25 @@ function memoryHttp(bodies: Record<string, Uint8Array>) {
   };
 }
 
-/** Longest stretch the main thread went without reaching the event loop, while `work` ran. */
-async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; maxBlock: number }> {
+// Major garbage collections of the main thread, to tell their pauses from our own work.
+const gcPauses: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcPauses.push({ start: e.startTime, end: e.startTime + e.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/**
+ * Longest stretch the main thread went without reaching the event loop while `work` ran, and the longest
+ * one once the garbage collector's pauses inside it are taken out.
+ */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; maxBlock: number; maxOwn: number }> {
   let running = true;
-  let maxBlock = 0;
+  const gaps: { start: number; end: number }[] = [];
   const watcher = (async () => {
     let last = performance.now();
     while (running) {
       await nextTurn();
       const now = performance.now();
-      maxBlock = Math.max(maxBlock, now - last);
+      gaps.push({ start: last, end: now });
       last = now;
     }
   })();
@@ -74,7 +92,17 @@ async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; ms:
   const ms = performance.now() - t;
   running = false;
   await watcher;
-  return { result, ms, maxBlock };
+  await new Promise((r) => setTimeout(r, 0)); // let the gc entries arrive
+  let maxBlock = 0;
+  let maxOwn = 0;
+  for (const g of gaps) {
+    let gc = 0;
+    for (const p of gcPauses) gc += Math.max(0, Math.min(g.end, p.end) - Math.max(g.start, p.start));
+    maxBlock = Math.max(maxBlock, g.end - g.start);
+    maxOwn = Math.max(maxOwn, g.end - g.start - gc);
+  }
+  gcPauses.length = 0;
+  return { result, ms, maxBlock, maxOwn };
 }
 
 function median(xs: number[]): number {
@@ -83,8 +111,9 @@ function median(xs: number[]): number {
 }
 
 const workers = new ThreadWorkers();
-console.log(`Xtream decode — median of ${runs} runs; "main block" = longest main-thread stretch without an event-loop turn`);
-console.log('kind  entries    MB | JSON.parse ms | service ms  ratio | main block ms | all inline ms');
+console.log(`Xtream decode — median of ${runs} runs, 2 worker threads; "main block" = longest main-thread stretch without an`);
+console.log('event-loop turn (worst run), "w/o GC" = the same with the garbage collector\'s pauses inside it taken out');
+console.log('kind  entries    MB | JSON.parse ms | service ms  ratio | main block ms  w/o GC | all inline ms');
 try {
   for (const size of sizes) {
     const catalog = new Catalog({ channels: size, movies: size, series: 1 });
@@ -98,9 +127,11 @@ try {
       const parseMs: number[] = [];
       const serviceMs: number[] = [];
       const blocks: number[] = [];
+      const own: number[] = [];
       const inlineMs: number[] = [];
       let count = 0;
       for (let r = 0; r < runs + 1; r++) {
+        collect();
         let t = performance.now();
         const parsed = JSON.parse(utf8.decode(streams));
         const p = performance.now() - t;
@@ -108,13 +139,15 @@ try {
         catalogRows(parsed, { kind, categories: [], prefix: 'http://127.0.0.1:8081/x/user/pass/', output: 'ts' }, ABSENT);
         const inline = p + performance.now() - t;
         http.prepare();
-        const m = await longestBlock(() => (kind === 'live' ? svc.getLiveChannels() : svc.getVod()));
+        collect();
+        const m = await longestBlock((): Promise<unknown[]> => (kind === 'live' ? svc.getLiveChannels() : svc.getVod()));
         count = m.result.length;
         if (r === 0) continue; // warm-up
         parseMs.push(p);
         inlineMs.push(inline);
         serviceMs.push(m.ms);
         blocks.push(m.maxBlock);
+        own.push(m.maxOwn);
       }
       if (count !== size) throw new Error(`${kind}: ${count} entries, expected ${size}`);
       const p = median(parseMs);
@@ -130,14 +163,15 @@ try {
           s.toFixed(0).padStart(10),
           (s / p).toFixed(2).padStart(5) + '×',
           '|',
-          Math.max(...blocks).toFixed(0).padStart(13),
+          Math.max(...blocks).toFixed(0).padStart(10),
+          Math.max(...own).toFixed(0).padStart(8),
           '|',
           median(inlineMs).toFixed(0).padStart(13),
         ].join(' '),
       );
     }
   }
-  console.log('goals: ratio ≤ 1.5×, main block ≤ 50 ms ("all inline" is what the main thread would spend without the worker)');
+  console.log('goals: ratio ≤ 1.5×, main block ≤ 50 ms ("all inline": what the main thread would spend without workers)');
 } finally {
   await workers.terminate();
 }

@@ -34,36 +34,40 @@ interface Reply {
   error?: { name: string; message: string };
 }
 
+/** A pool of worker threads taking tasks in turn, like the page's pool of Web Workers. */
 export class ThreadWorkers implements Workers {
-  // The worker registers the TypeScript loader itself, then loads its entry.
-  private readonly _worker = new Worker(bundledEntry());
+  private readonly _workers: Worker[];
+  private _next = 0;
   private _id = 0;
   private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
-  constructor() {
-    this._worker.on('message', (reply: Reply) => {
-      const p = this._pending.get(reply.id);
-      if (!p) return;
-      this._pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.result);
-      else p.reject(Object.assign(new Error(reply.error?.message), { name: reply.error?.name ?? 'Error' }));
-    });
-    this._worker.unref();
+  constructor(size = 2) {
+    const entry = bundledEntry();
+    this._workers = Array.from({ length: size }, () => new Worker(entry));
+    for (const w of this._workers) w.on('message', (reply: Reply) => this._settle(reply));
+  }
+
+  private _settle(reply: Reply): void {
+    const p = this._pending.get(reply.id);
+    if (!p) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.result);
+    else p.reject(Object.assign(new Error(reply.error?.message), { name: reply.error?.name ?? 'Error' }));
   }
 
   run<O = unknown>(task: string, input: unknown): Promise<O> {
     const id = ++this._id;
     return new Promise<O>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      // Body bytes are moved, as the page's workers do.
-      const bytes = input instanceof Uint8Array ? input : (input as { bytes?: unknown })?.bytes;
-      const transfer = bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : [];
-      this._worker.postMessage({ id, task, input }, transfer);
+      // As the page's pool does: a bare byte buffer is moved, anything else copied.
+      const transfer =
+        input instanceof Uint8Array && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength ? [input.buffer as ArrayBuffer] : [];
+      this._workers[this._next++ % this._workers.length]!.postMessage({ id, task, input }, transfer);
     });
   }
 
   async terminate(): Promise<void> {
-    await this._worker.terminate();
+    await Promise.all(this._workers.map((w) => w.terminate()));
     rmSync(bundleDir, { recursive: true, force: true });
   }
 }

@@ -27,6 +27,8 @@ export interface FlatRows {
   count: number;
   width: number;
   fields: string[];
+  /** Live rows: each row's channel number, ascending (rows are sorted by it). */
+  keys?: number[];
 }
 
 export const noCategory = 'Sem categoria';
@@ -141,7 +143,7 @@ export function catalogRows(json: unknown, ctx: CatalogContext, absent: string):
     const sorted: string[] = new Array(fields.length);
     let j = 0;
     for (const i of order) for (let f = 0; f < width; f++) sorted[j++] = fields[i * width + f]!;
-    return { count: list.length, width, fields: sorted };
+    return { count: list.length, width, fields: sorted, keys: order.map((i) => nums[i]!) };
   }
   const series = ctx.kind === 'series';
   for (const item of list) {
@@ -183,13 +185,14 @@ export const ABSENT = '\u0002';
 const separators = /[\u0001\u0002]/g;
 
 /** Rows per slice: small enough to turn into records on the UI thread well within a frame budget. */
-export const sliceRows = 10_000;
+export const sliceRows = 4_000;
 
 export interface Packed {
   count: number;
   width: number;
   /** Each slice: up to `sliceRows` rows, fields joined by FIELD. */
   slices: string[];
+  keys?: number[];
 }
 
 /**
@@ -208,7 +211,7 @@ export function packRows(rows: FlatRows, dirty: boolean): Packed {
   const slices: string[] = [];
   const step = sliceRows * width;
   for (let at = 0; at < fields.length; at += step) slices.push(fields.slice(at, at + step).join(FIELD));
-  return { count: rows.count, width, slices };
+  return rows.keys ? { count: rows.count, width, slices, keys: rows.keys } : { count: rows.count, width, slices };
 }
 
 /** Fields of one packed slice (ABSENT where a value is missing). */
@@ -220,7 +223,7 @@ export function sliceFields(packed: Packed, index: number): string[] {
 export function unpackRows(packed: Packed): FlatRows {
   const fields: string[] = [];
   for (let i = 0; i < packed.slices.length; i++) for (const f of sliceFields(packed, i)) fields.push(f);
-  return { count: packed.count, width: packed.width, fields };
+  return { count: packed.count, width: packed.width, fields, ...(packed.keys ? { keys: packed.keys } : {}) };
 }
 
 /** A body may carry escaped separator characters inside its texts. */
@@ -228,37 +231,83 @@ function mayHoldSeparators(text: string): boolean {
   return text.includes('\\u0001') || text.includes('\\u0002') || text.includes('\u0001') || text.includes('\u0002');
 }
 
+// ---------------------------------------------------------------- body parts
+
+// A big list body is cut into parts at item boundaries, so the workers can parse the parts side by side
+// and the UI thread can build the records of one part while the next is parsed.
+
+/** Smallest part worth a task of its own, and the most parts one body is cut into. */
+export const minPartBytes = 1_000_000;
+export const maxParts = 32;
+
+/** One piece of a list body; `head`/`tail` say whether it holds the list's opening/closing bracket. */
+export interface BodyPart {
+  bytes: Uint8Array;
+  head: boolean;
+  tail: boolean;
+}
+
+/** Where a part lies in its body. */
+export interface PartSpan {
+  start: number;
+  end: number;
+  head: boolean;
+  tail: boolean;
+}
+
+/**
+ * Where to cut a compact JSON list body between items ("},{"), about every `size` bytes. A cut that falls
+ * inside a text or a nested list makes a part that does not parse; the caller then decodes the body whole.
+ */
+export function splitBody(bytes: Uint8Array, size = Math.max(minPartBytes, Math.ceil(bytes.length / maxParts))): PartSpan[] {
+  const spans: PartSpan[] = [];
+  let start = 0;
+  let from = size;
+  while (from < bytes.length - size / 2) {
+    let comma = bytes.indexOf(0x2c, from);
+    while (comma > 0 && !(bytes[comma - 1] === 0x7d && bytes[comma + 1] === 0x7b)) comma = bytes.indexOf(0x2c, comma + 1);
+    if (comma < 0) break;
+    spans.push({ start, end: comma, head: start === 0, tail: false });
+    start = comma + 1;
+    from = comma + size;
+  }
+  spans.push({ start, end: bytes.length, head: start === 0, tail: true });
+  return spans;
+}
+
+export const notJson = 'não é JSON';
+
 // ---------------------------------------------------------------- worker tasks
 
-export interface CatalogTaskInput {
+export interface CatalogTaskInput extends Partial<BodyPart> {
   bytes: Uint8Array;
   ctx: CatalogContext;
 }
 
-export interface NamesTaskInput {
+export interface NamesTaskInput extends Partial<BodyPart> {
   bytes: Uint8Array;
   idMember: string;
 }
 
-function decodeText(bytes: Uint8Array): { text: string; json: unknown } {
+function decodeText(bytes: Uint8Array, head = true, tail = true): { text: string; json: unknown } {
   const text = utf8.decode(bytes);
   try {
-    return { text, json: JSON.parse(text) };
+    return { text, json: JSON.parse(head && tail ? text : (head ? '' : '[') + text + (tail ? '' : ']')) };
   } catch {
     // The parser's message quotes the body, which may echo credentials.
-    throw badAnswer(text.trim() === '' ? 'vazia' : 'não é JSON');
+    throw badAnswer(text.trim() === '' ? 'vazia' : notJson);
   }
 }
 
 export const xtreamTasks = {
-  /** Body of a streams action → packed catalog rows. */
+  /** A streams body (or a part of one) → packed catalog rows. */
   'xtream.catalog': (input: CatalogTaskInput): Packed => {
-    const { text, json } = decodeText(input.bytes);
+    const { text, json } = decodeText(input.bytes, input.head, input.tail);
     return packRows(catalogRows(json, input.ctx, ABSENT), mayHoldSeparators(text));
   },
-  /** Body of a streams action → packed name rows. */
+  /** A streams body (or a part of one) → packed name rows. */
   'xtream.names': (input: NamesTaskInput): Packed => {
-    const { text, json } = decodeText(input.bytes);
+    const { text, json } = decodeText(input.bytes, input.head, input.tail);
     return packRows(nameRows(json, input.idMember), mayHoldSeparators(text));
   },
   /** Any body → parsed JSON (clear failure on a body that is not JSON). */

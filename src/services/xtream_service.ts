@@ -12,7 +12,9 @@ import {
   decodeJson,
   isObject,
   nameRows,
+  notJson,
   sliceFields,
+  splitBody,
   textOf,
   toInt,
   toReal,
@@ -20,6 +22,7 @@ import {
   yearPattern,
   type CatalogContext,
   type CatalogKind,
+  type BodyPart,
   type CatalogTaskInput,
   type FlatRows,
   type NamesTaskInput,
@@ -120,9 +123,24 @@ function epochSeconds(value: unknown): Date | undefined {
   return n === undefined ? undefined : new Date(n * 1000);
 }
 
-/** Lets the UI thread draw and take keys between slices of record building. */
-function yieldToUi(): Promise<void> {
-  return new Promise((resolve) => platform().clock.setTimeout(resolve, 0));
+/** Parts of one body handed to the workers at a time. */
+const inFlight = 4;
+
+/** Longest stretch of record building on the UI thread before it lets the screen draw and take keys. */
+const uiBudget = 12;
+
+/** When the UI thread last came back from the event loop, as far as record building knows. */
+let stretchStart = 0;
+
+function markTurn(): void {
+  stretchStart = platform().clock.now();
+}
+
+/** Lets the UI thread draw and take keys when the current stretch of record building has grown long. */
+async function maybeYield(): Promise<void> {
+  if (platform().clock.now() - stretchStart < uiBudget) return;
+  await new Promise<void>((resolve) => platform().clock.setTimeout(resolve, 0));
+  markTurn();
 }
 
 export class XtreamService {
@@ -251,30 +269,64 @@ export class XtreamService {
     return platform().workers.run('xtream.json', bytes);
   }
 
-  /** Rows of a streams action: large bodies are decoded and mapped on the worker and come back packed. */
-  private async _rows(
+  /**
+   * Walks the rows of a streams action in the panel's order, one part at a time. Small bodies are read
+   * here; large ones are cut into parts that the workers decode and map side by side, while this thread
+   * turns the finished parts into records. `restart` is called when the parts must be dropped because
+   * the body could not be cut (it is then decoded whole).
+   */
+  private async _walk(
     action: string,
     inline: (json: unknown) => FlatRows,
     task: string,
-    input: (bytes: Uint8Array) => CatalogTaskInput | NamesTaskInput,
-  ): Promise<FlatRows | Packed> {
+    input: (part: BodyPart) => CatalogTaskInput | NamesTaskInput,
+    onPart: (rows: FlatRows | Packed) => Promise<void>,
+    restart: () => void,
+  ): Promise<void> {
     const bytes = await this._bytes(action);
-    if (bytes.byteLength <= inlineLimit) return inline(decodeJson(bytes));
-    return platform().workers.run<Packed>(task, input(bytes));
+    markTurn();
+    if (bytes.byteLength <= inlineLimit) return onPart(inline(decodeJson(bytes)));
+    const { workers } = platform();
+    const spans = splitBody(bytes);
+    if (spans.length > 1) {
+      // A few parts in flight keep the workers busy; each is copied only when it is handed over.
+      const jobs: Promise<Packed>[] = [];
+      const post = (i: number) => {
+        const { start, end, head, tail } = spans[i]!;
+        const job = workers.run<Packed>(task, input({ bytes: bytes.slice(start, end), head, tail }));
+        job.catch(() => undefined);
+        jobs.push(job);
+      };
+      for (let i = 0; i < Math.min(inFlight, spans.length); i++) post(i);
+      try {
+        for (let i = 0; i < spans.length; i++) {
+          const rows = await jobs[i]!;
+          markTurn();
+          if (i + inFlight < spans.length) post(i + inFlight);
+          await onPart(rows);
+        }
+        return;
+      } catch (e) {
+        if (!(e instanceof Error && e.message.includes(notJson))) throw e;
+        await Promise.allSettled(jobs);
+        restart();
+      }
+    }
+    await onPart(await workers.run<Packed>(task, input({ bytes, head: true, tail: true })));
   }
 
-  /** Calls `each` with the offset of every row in turn, yielding to the UI between slices of a packed result. */
+  /** Calls `each` with the offset of every row, yielding to the UI whenever a stretch of work grows long. */
   private async _each(rows: FlatRows | Packed, each: (fields: string[], at: number) => void): Promise<void> {
     const { width } = rows;
-    if ('fields' in rows) {
-      for (let at = 0; at < rows.fields.length; at += width) each(rows.fields, at);
-      return;
-    }
-    for (let i = 0; i < rows.slices.length; i++) {
-      if (i > 0) await yieldToUi();
-      const fields = sliceFields(rows, i);
-      for (let at = 0; at < fields.length; at += width) each(fields, at);
-    }
+    const visit = async (fields: string[]) => {
+      for (let at = 0; at < fields.length; ) {
+        const stop = Math.min(fields.length, at + 500 * width);
+        for (; at < stop; at += width) each(fields, at);
+        await maybeYield();
+      }
+    };
+    if ('fields' in rows) return visit(rows.fields);
+    for (let i = 0; i < rows.slices.length; i++) await visit(sliceFields(rows, i));
   }
 
   // ---------------------------------------------------------------- catalog
@@ -296,7 +348,12 @@ export class XtreamService {
     return table;
   }
 
-  private async _catalog(kind: CatalogKind): Promise<FlatRows | Packed> {
+  /** One kind's catalog, row by row in the panel's order (live: in channel-number order within each part). */
+  private async _catalog(
+    kind: CatalogKind,
+    onPart: (rows: FlatRows | Packed) => Promise<void>,
+    restart: () => void,
+  ): Promise<void> {
     const actions = actionsOf(kind);
     const table = await this._categories(actions.categories);
     const ctx: CatalogContext = {
@@ -305,35 +362,86 @@ export class XtreamService {
       prefix: kind === 'live' ? `${this.server}/live/${this._cred}/` : `${this.server}/movie/${this._cred}/`,
       output: this.output,
     };
-    return this._rows(
+    await this._walk(
       actions.streams,
       (json) => catalogRows(json, ctx, ABSENT),
       'xtream.catalog',
-      (bytes) => ({ bytes, ctx }),
+      (part) => ({ ...part, ctx }),
+      onPart,
+      restart,
     );
   }
 
   async getLiveChannels(): Promise<Channel[]> {
-    const out: Channel[] = [];
-    await this._each(await this._catalog('live'), (f, i) => {
-      out.push(new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!)));
-    });
+    // Each part comes sorted by channel number; the parts are merged.
+    let runs: { channels: Channel[]; keys: number[] }[] = [];
+    await this._catalog(
+      'live',
+      async (rows) => {
+        const channels: Channel[] = [];
+        await this._each(rows, (f, i) => {
+          channels.push(new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!)));
+        });
+        runs.push({ channels, keys: rows.keys ?? [] });
+      },
+      () => (runs = []),
+    );
+    return this._merge(runs);
+  }
+
+  /** Merges runs sorted by key into one list sorted by key; equal keys keep the runs' order. */
+  private async _merge(runs: { channels: Channel[]; keys: number[] }[]): Promise<Channel[]> {
+    if (runs.length === 0) return [];
+    let ordered = true;
+    for (let r = 1; r < runs.length && ordered; r++) {
+      const prev = runs[r - 1]!.keys;
+      const next = runs[r]!.keys;
+      if (prev.length > 0 && next.length > 0 && prev[prev.length - 1]! > next[0]!) ordered = false;
+    }
+    if (ordered) return runs.length === 1 ? runs[0]!.channels : runs.flatMap((r) => r.channels);
+    const heads = runs.map(() => 0);
+    const total = runs.reduce((n, r) => n + r.channels.length, 0);
+    const out: Channel[] = new Array(total);
+    for (let k = 0; k < total; k++) {
+      let best = -1;
+      let bestKey = Infinity;
+      for (let r = 0; r < runs.length; r++) {
+        const h = heads[r]!;
+        const run = runs[r]!;
+        if (h < run.keys.length && (best < 0 || run.keys[h]! < bestKey)) {
+          best = r;
+          bestKey = run.keys[h]!;
+        }
+      }
+      out[k] = runs[best]!.channels[heads[best]!++]!;
+      if ((k & 4095) === 4095) await maybeYield();
+    }
     return out;
   }
 
   async getVod(): Promise<VodItem[]> {
-    const out: VodItem[] = [];
-    await this._each(await this._catalog('vod'), (f, i) => {
-      out.push(new VodItem(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, false));
-    });
+    let out: VodItem[] = [];
+    await this._catalog(
+      'vod',
+      (rows) =>
+        this._each(rows, (f, i) => {
+          out.push(new VodItem(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, false));
+        }),
+      () => (out = []),
+    );
     return out;
   }
 
   async getSeries(): Promise<VodItem[]> {
-    const out: VodItem[] = [];
-    await this._each(await this._catalog('series'), (f, i) => {
-      out.push(new VodItem(f[i]!, f[i + 1]!, '', opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, true));
-    });
+    let out: VodItem[] = [];
+    await this._catalog(
+      'series',
+      (rows) =>
+        this._each(rows, (f, i) => {
+          out.push(new VodItem(f[i]!, f[i + 1]!, '', opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, true));
+        }),
+      () => (out = []),
+    );
     return out;
   }
 
@@ -364,16 +472,36 @@ export class XtreamService {
     return out.sort((a, b) => a.season - b.season || a.number - b.number);
   }
 
+  /** The name rows of a kind's streams action, visited in the panel's order. */
+  private async _names(
+    kind: string,
+    each: (fields: string[], at: number) => void,
+    restart: () => void,
+  ): Promise<void> {
+    const { streams, idMember } = actionsOf(kind);
+    await this._walk(
+      streams,
+      (json) => nameRows(json, idMember),
+      'xtream.names',
+      (part) => ({ ...part, idMember }),
+      (rows) => this._each(rows, each),
+      restart,
+    );
+  }
+
   /** How the panel files entries by name: both requests at once, either failing fails the call. */
   async categoriesByName(kind: string): Promise<CategoryNames> {
     const actions = actionsOf(kind);
-    const [categories, packed] = await Promise.all([
+    // Stream rows are kept until the category table is known: [norm, norm without year, category id].
+    let rows: string[] = [];
+    const [categories] = await Promise.all([
       this._get(actions.categories),
-      this._rows(
-        actions.streams,
-        (json) => nameRows(json, actions.idMember),
-        'xtream.names',
-        (bytes) => ({ bytes, idMember: actions.idMember }),
+      this._names(
+        kind,
+        (f, i) => {
+          rows.push(f[i]!, f[i + 1]!, f[i + 3]!);
+        },
+        () => (rows = []),
       ),
     ]);
     if (!Array.isArray(categories)) throw badAnswer('lista esperada');
@@ -384,28 +512,25 @@ export class XtreamService {
       ordered.set(textOf(item['category_id']), name === undefined || name === null ? '' : textOf(name).trim());
     }
     const byName = new Map<string, string>();
-    await this._each(packed, (f, i) => {
-      const category = ordered.get(f[i + 3]!);
-      if (!category) return;
-      if (!byName.has(f[i]!)) byName.set(f[i]!, category);
-      if (!byName.has(f[i + 1]!)) byName.set(f[i + 1]!, category);
-    });
+    for (let i = 0; i < rows.length; i += 3) {
+      const category = ordered.get(rows[i + 2]!);
+      if (!category) continue;
+      if (!byName.has(rows[i]!)) byName.set(rows[i]!, category);
+      if (!byName.has(rows[i + 1]!)) byName.set(rows[i + 1]!, category);
+    }
     return { names: [...ordered.values()].filter((n) => n !== ''), byName };
   }
 
   /** Normalised stream name → panel id; a later stream of the same name wins. */
   async idsByName(kind: string): Promise<Map<string, string>> {
-    const actions = actionsOf(kind);
-    const packed = await this._rows(
-      actions.streams,
-      (json) => nameRows(json, actions.idMember),
-      'xtream.names',
-      (bytes) => ({ bytes, idMember: actions.idMember }),
+    let ids = new Map<string, string>();
+    await this._names(
+      kind,
+      (f, i) => {
+        ids.set(f[i]!, f[i + 2]!);
+      },
+      () => (ids = new Map()),
     );
-    const ids = new Map<string, string>();
-    await this._each(packed, (f, i) => {
-      ids.set(f[i]!, f[i + 2]!);
-    });
     return ids;
   }
 

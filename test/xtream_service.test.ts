@@ -242,6 +242,58 @@ describe('catalog', () => {
   });
 });
 
+describe('large bodies cut into parts', () => {
+  // About 3 MB: the workers get it in several parts.
+  const big = (make: (i: number) => Record<string, unknown>, count = 20_000) => Array.from({ length: count }, (_, i) => make(i));
+  const pad = 'x'.repeat(100);
+
+  beforeEach(() => {
+    answers['get_live_categories'] = json([]);
+  });
+
+  it('merges the parts into one order by channel number, equal numbers in panel order', async () => {
+    const run = vi.spyOn(p.workers, 'run');
+    // Numbers fall and rise again across the body; every 1000th pair shares a number.
+    answers['get_live_streams'] = json(big((i) => ({ num: (i * 7919) % 10_000, name: `C${i} ${pad}`, stream_id: i })));
+    const channels = await svc().getLiveChannels();
+    expect(run.mock.calls.length).toBeGreaterThan(1);
+    expect(channels).toHaveLength(20_000);
+    const order = channels.map((c) => Number(c.name.split(' ')[0]!.slice(1)));
+    const nums = order.map((i) => (i * 7919) % 10_000);
+    for (let k = 1; k < order.length; k++) {
+      expect(nums[k]! > nums[k - 1]! || (nums[k] === nums[k - 1] && order[k]! > order[k - 1]!)).toBe(true);
+    }
+  });
+
+  it('decodes the body whole when a cut falls inside a text', async () => {
+    const run = vi.spyOn(p.workers, 'run');
+    // Most cut points land in the padding, so the next "},{" is inside the name.
+    answers['get_vod_streams'] = json(big((i) => ({ name: `F${i} ${pad} },{`, stream_id: i })));
+    const movies = await svc().getVod();
+    expect(movies.map((m) => m.name)).toEqual(big((i) => ({ n: `F${i} ${pad} },{` })).map((x) => x.n));
+    // The parts, then the whole body once.
+    expect(run.mock.calls.at(-1)![1]).toMatchObject({ head: true, tail: true });
+  });
+
+  it.each([
+    ['a truncated body', (body: string) => body.slice(0, -5000), 'resposta inválida do servidor (não é JSON)'],
+    ['a wrong type near the end', (body: string) => body.replace('"name":"F19990 ', '"name":19990,"x":"'), '"name" não é texto'],
+  ])('fails on %s', async (_, spoil, text) => {
+    answers['get_vod_streams'] = { status: 200, body: spoil(JSON.stringify(big((i) => ({ name: `F${i} ${pad}`, stream_id: i })))) };
+    expect(await failure(svc().getVod())).toContain(text);
+  });
+
+  it('keeps the first or the last stream of a name across parts, as inline', async () => {
+    answers['get_vod_categories'] = json([{ category_id: '1', category_name: 'Um' }, { category_id: '2', category_name: 'Dois' }]);
+    answers['get_vod_streams'] = json(big((i) => ({ name: `Nome ${i % 3} (20${10 + (i % 2)}) ${pad}`, stream_id: i, category_id: String(1 + (i % 2)) })));
+    const ids = await svc().idsByName('vod');
+    expect(ids.get(_norm(`Nome 0 (2010) ${pad}`))).toBe('19998');
+    const { byName } = await svc().categoriesByName('vod');
+    expect(byName.get(_norm(`Nome 1 ${pad}`))).toBe('Dois');
+    expect(byName.get(_norm(`Nome 2 ${pad}`))).toBe('Um');
+  });
+});
+
 describe('episodes', () => {
   it('walks the seasons in order, numbers missing episodes by the overall count and sorts', async () => {
     answers['get_series_info&series_id=7'] = json({

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../host/node_platform';
 import { Channel, Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
-import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, packChannels, packVod, unpackChannels, unpackVod } from '../src/providers/catalog_cache';
+import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, packChannels, packVod, splitLiveFile, unpackChannels, unpackVod } from '../src/providers/catalog_cache';
 import { FakeClock } from './support/fake_platform';
 import { m3uList, storedLists } from './support/store_fixtures';
 
@@ -53,6 +53,22 @@ describe('cache file forms', () => {
     expect(() => decodeLiveFile('{"n": "x"}')).toThrow();
     expect(() => decodeVodFile('[]')).toThrow();
     expect(() => decodeVodFile('{"movies": [{"s": "sim"}]}')).toThrow();
+  });
+
+  it('cuts a live file into pieces only between channels, whatever the names hold', async () => {
+    const tricky = [new Channel('x},{"n":', '},{"n":"g"', 'u'), new Channel('b', 'g', 'http://x/b'), new Channel('c', '', '', 'l')];
+    const whole = encodeLiveFile(await packChannels(tricky));
+    for (const parts of [1, 2, 3, 8]) {
+      const pieces = splitLiveFile(whole, parts);
+      expect(pieces.length).toBe(Math.min(parts, 3));
+      const back: Channel[] = [];
+      for (const piece of pieces) await unpackChannels(decodeLiveFile(piece), undefined, back);
+      expect(back).toEqual(tricky);
+    }
+    // not this system's form: left whole
+    const spaced = new TextEncoder().encode('[ {"n":"a"}, {"n":"b"} ]');
+    expect(splitLiveFile(spaced, 4)).toEqual([spaced]);
+    expect(splitLiveFile(new TextEncoder().encode('[]'), 4)).toHaveLength(1);
   });
 
   it('rebuilding a large catalog gives the event loop turns between slices', async () => {

@@ -20,7 +20,7 @@ import { AppException, errorText, type Platform } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { M3uService } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
-import { packChannels, packVod, unpackChannels, unpackVod, type Packed, type PackedVod, type VodContent } from './catalog_cache';
+import { packChannels, packVod, splitLiveFile, unpackChannels, unpackVod, type Packed, type PackedVod, type VodContent } from './catalog_cache';
 
 export type Kind = 'live' | 'vod' | 'series';
 
@@ -40,6 +40,9 @@ const PLAYLISTS_KEY = 'playlists';
 const FRESH_MS = 12 * 60 * 60 * 1000;
 const MAX_POSITIONS = 400;
 const MIN_RESUME_MS = 10_000;
+/** Big live files are decoded in pieces of about this size, on several workers at once. */
+const LIVE_PIECE_BYTES = 2_000_000;
+const LIVE_PIECES = 8;
 
 /** The four catalog parts of one list; always replaced together, never edited. */
 export class _Content {
@@ -353,9 +356,19 @@ export class AppProvider {
     }
   }
 
+  /**
+   * A big live file is cut in pieces decoded by the workers at once; each piece is rebuilt here as soon as
+   * it is back, while the later ones are still decoding.
+   */
   private async _decodeLive(bytes: Uint8Array): Promise<Channel[]> {
-    const packed = await this._platform.workers.run<Packed>('cache.decodeLive', bytes);
-    return unpackChannels(packed, this._platform.clock);
+    const { workers, clock } = this._platform;
+    const pieces = splitLiveFile(bytes, Math.min(LIVE_PIECES, Math.ceil(bytes.length / LIVE_PIECE_BYTES)));
+    const pending = pieces.map((piece) => workers.run<Packed>('cache.decodeLive', piece));
+    // every piece gets a handler at once, so a failure of a later one is never left unhandled
+    for (const p of pending) p.catch(() => undefined);
+    const out: Channel[] = [];
+    for (const p of pending) await unpackChannels(await p, clock, out);
+    return out;
   }
 
   private async _decodeVod(bytes: Uint8Array): Promise<VodContent> {

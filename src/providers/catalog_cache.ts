@@ -189,11 +189,11 @@ export async function packVod(content: VodSource, clock?: Clock): Promise<Packed
   return { movies: movies.done(), series: series.done(), epGroups: groups.done(), eps: eps.done() };
 }
 
-export async function unpackChannels(packed: Packed, clock?: Clock): Promise<Channel[]> {
+/** Rebuilds the channels, appended to `out` when given. */
+export async function unpackChannels(packed: Packed, clock?: Clock, out: Channel[] = []): Promise<Channel[]> {
   const u = new Unpacker(packed);
-  const out = new Array<Channel>(packed.count);
   await sliced(packed.count, clock, (from, to) => {
-    for (let i = from; i < to; i++) out[i] = new Channel(u.text(), u.text(), u.text(), u.str());
+    for (let i = from; i < to; i++) out.push(new Channel(u.text(), u.text(), u.text(), u.str()));
   });
   return out;
 }
@@ -239,33 +239,116 @@ function array(value: Json | undefined, what: string): Json[] {
   return value;
 }
 
-/** Live file bytes → packed channels. Entries are read with the records' own rules (defaults, types). */
-export function decodeLiveFile(bytes: Uint8Array | string): Packed {
-  const list = array(parse(bytes), 'canais');
+// Readers with the records' own defaults and type rules, straight into the packer (no records built here).
+function entry(json: Json, what: string): JsonObject {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError(`campo "${what}": esperado objeto`);
+  return json;
+}
+
+function wrong(key: string, expected: string): never {
+  throw new TypeError(`campo "${key}": esperado ${expected}`);
+}
+
+function text(p: Packer, o: JsonObject, key: string): void {
+  const v = o[key];
+  if (typeof v === 'string') p.str(v);
+  else if (v === undefined || v === null) p.str('');
+  else wrong(key, 'texto');
+}
+
+function optText(p: Packer, o: JsonObject, key: string): void {
+  const v = o[key];
+  if (typeof v === 'string') p.str(v);
+  else if (v === undefined || v === null) p.str(undefined);
+  else wrong(key, 'texto');
+}
+
+function int(p: Packer, o: JsonObject, key: string, fallback: number): void {
+  const v = o[key];
+  if (typeof v === 'number' && Number.isInteger(v)) p.num(v);
+  else if (v === undefined || v === null) p.num(fallback);
+  else wrong(key, 'inteiro');
+}
+
+function flag(p: Packer, o: JsonObject, key: string): void {
+  const v = o[key];
+  if (typeof v === 'boolean') p.num(v ? 1 : 0);
+  else if (v === undefined || v === null) p.num(0);
+  else wrong(key, 'booleano');
+}
+
+function liveListOf(list: Json[]): Packed {
   const p = new Packer(list.length, CHANNEL);
   for (const json of list) {
-    const c = Channel.fromJson(json);
-    p.str(c.name);
-    p.str(c.group);
-    p.str(c.url);
-    p.str(c.logo);
+    const o = entry(json, 'channel');
+    text(p, o, 'n');
+    text(p, o, 'g');
+    text(p, o, 'u');
+    optText(p, o, 'l');
   }
   return p.done();
+}
+
+/** Live file bytes (or one piece of it, see splitLiveFile) → packed channels. */
+export function decodeLiveFile(bytes: Uint8Array | string): Packed {
+  return liveListOf(array(parse(bytes), 'canais'));
 }
 
 function vodListOf(list: Json[]): Packed {
   const p = new Packer(list.length, VOD);
   for (const json of list) {
-    const v = VodItem.fromJson(json);
-    p.str(v.id);
-    p.str(v.name);
-    p.str(v.url);
-    p.str(v.poster);
-    p.str(v.rating);
-    p.str(v.category);
-    p.num(v.isSeries ? 1 : 0);
+    const o = entry(json, 'vod');
+    text(p, o, 'i');
+    text(p, o, 'n');
+    text(p, o, 'u');
+    optText(p, o, 'p');
+    optText(p, o, 'r');
+    optText(p, o, 'c');
+    flag(p, o, 's');
   }
   return p.done();
+}
+
+// A structural record boundary of the live file: `},{"n":`. A raw quote cannot stand inside a JSON text,
+// and a closing quote is never followed by `n":`, so this only matches between two channels.
+const BOUNDARY = [0x7d, 0x2c, 0x7b, 0x22, 0x6e, 0x22, 0x3a];
+
+function boundaryFrom(bytes: Uint8Array, from: number): number {
+  for (let i = bytes.indexOf(0x7d, from); i >= 0 && i + BOUNDARY.length <= bytes.length; i = bytes.indexOf(0x7d, i + 1)) {
+    let k = 1;
+    while (k < BOUNDARY.length && bytes[i + k] === BOUNDARY[k]) k++;
+    if (k === BOUNDARY.length) return i;
+  }
+  return -1;
+}
+
+/**
+ * Cuts the live file into up to `parts` pieces, each a JSON array of whole channels, so that several
+ * workers can decode it at once. A file not in the form this system writes stays one piece.
+ */
+export function splitLiveFile(bytes: Uint8Array, parts: number): Uint8Array[] {
+  const n = bytes.length;
+  if (parts <= 1 || n < 2 || bytes[0] !== 0x5b || bytes[n - 1] !== 0x5d) return [bytes];
+  const cuts: number[] = []; // positions of the `}` ending a piece
+  let from = 1;
+  for (let k = 1; k < parts; k++) {
+    const at = boundaryFrom(bytes, Math.max(from, Math.floor((n * k) / parts)));
+    if (at < 0) break;
+    cuts.push(at);
+    from = at + 2;
+  }
+  if (cuts.length === 0) return [bytes];
+  const pieces: Uint8Array[] = [];
+  let start = 0; // the `[` or the `,` before the piece's first channel
+  for (const cut of [...cuts, n - 2]) {
+    // one copy with the separating commas, which become the piece's brackets
+    const piece = bytes.slice(start, cut + 2);
+    piece[0] = 0x5b;
+    piece[piece.length - 1] = 0x5d;
+    pieces.push(piece);
+    start = cut + 1;
+  }
+  return pieces;
 }
 
 /** Vod file bytes → packed movies, series and episodes. */
@@ -289,11 +372,11 @@ export function decodeVodFile(bytes: Uint8Array | string): PackedVod {
     groups.str(id);
     groups.num(lists[i]!.length);
     for (const json of lists[i]!) {
-      const e = Episode.fromJson(json);
-      eps.str(e.title);
-      eps.str(e.url);
-      eps.num(e.season);
-      eps.num(e.number);
+      const o = entry(json, 'episode');
+      text(eps, o, 't');
+      text(eps, o, 'u');
+      int(eps, o, 's', 1);
+      int(eps, o, 'e', 0);
     }
   });
   return { movies, series, epGroups: groups.done(), eps: eps.done() };

@@ -1,0 +1,224 @@
+// The store's start from its disk cache: from `init` to the live channels being in the store (against
+// JSON.parse alone of the live file's text), the longest main-thread block during the whole load (the
+// decoding runs in a real worker thread), the synchronous queries on the loaded catalogs, the cache write
+// after a download, and the heap the loaded catalog takes.
+//   node --import tsx bench/store_load.ts [--channels 100000] [--vod 300000] [--runs 3]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { createNodePlatform } from '../host/node_platform';
+import { Channel, PlaylistType, SavedPlaylist, VodItem } from '../src/models/index';
+import type { Platform } from '../src/platform/ports';
+import { setPlatform } from '../src/platform/runtime';
+import { ALL, AppProvider, FAVORITES, _Content } from '../src/providers/app_provider';
+import { Catalog } from '../tools/fake_panel/catalog';
+import { ThreadWorkers } from './support/thread_workers';
+
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
+};
+const CHANNELS = opt('--channels', 100_000);
+const VOD = opt('--vod', 300_000);
+const RUNS = opt('--runs', 3);
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const heap = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+
+// ---------------------------------------------------------------- input files
+
+const base = 'http://painel.exemplo.com:8080';
+const cat = new Catalog({ channels: CHANNELS, movies: Math.round(VOD * 0.8), series: VOD - Math.round(VOD * 0.8) });
+const live: Channel[] = [];
+for (let i = 0; i < CHANNELS; i++) {
+  live.push(new Channel(cat.channelName(i), cat.categoryName('live', cat.categoryOf('live', i)), `${base}/live/usuario/senha/${cat.liveId(i)}.ts`, `${base}/img/live/${cat.liveId(i)}.png`));
+}
+const movies: VodItem[] = [];
+for (let i = 0; i < cat.movies; i++) {
+  movies.push(new VodItem(String(cat.vodId(i)), cat.movieName(i), `${base}/movie/usuario/senha/${cat.vodId(i)}.mp4`, `${base}/img/vod/${cat.vodId(i)}.jpg`, String((i % 90) / 10), cat.categoryName('vod', cat.categoryOf('vod', i))));
+}
+const series: VodItem[] = [];
+for (let i = 0; i < cat.series; i++) {
+  series.push(new VodItem(String(cat.seriesId(i)), cat.seriesName(i), '', `${base}/img/series/${cat.seriesId(i)}.jpg`, '8.1', cat.categoryName('series', cat.categoryOf('series', i)), true));
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-store-'));
+const liveText = JSON.stringify(live.map((c) => c.toJson()));
+const vodText = JSON.stringify({ movies: movies.map((m) => m.toJson()), series: series.map((s) => s.toJson()), eps: {} });
+fs.writeFileSync(path.join(home, 'lista_a_live.json'), liveText);
+fs.writeFileSync(path.join(home, 'lista_a_vod.json'), vodText);
+fs.writeFileSync(path.join(home, 'lista_b_live.json'), liveText);
+fs.writeFileSync(path.join(home, 'lista_b_vod.json'), JSON.stringify({ movies: [], series: [], eps: {} }));
+
+const node = createNodePlatform({ home });
+const workers = new ThreadWorkers();
+const platform: Platform = { ...node, workers };
+setPlatform(platform);
+const list = (id: string) => new SavedPlaylist(id, id, PlaylistType.m3u, 'http://127.0.0.1:9/nada.m3u', undefined, undefined, undefined, true);
+
+// ---------------------------------------------------------------- helpers
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Runs `work` while watching the event loop; the longest stretch without a turn is the main-thread block. */
+async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; maxBlock: number }> {
+  let running = true;
+  let maxBlock = 0;
+  const watcher = (async () => {
+    let last = performance.now();
+    while (running) {
+      await nextTurn();
+      const now = performance.now();
+      maxBlock = Math.max(maxBlock, now - last);
+      last = now;
+    }
+  })();
+  const t = performance.now();
+  const result = await work();
+  const ms = performance.now() - t;
+  running = false;
+  await watcher;
+  return { result, ms, maxBlock };
+}
+
+async function waitUntil(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 1));
+}
+
+function time(fn: () => unknown, reps = 7): number {
+  const out: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+const f = (n: number, d = 0) => n.toFixed(d);
+
+// ---------------------------------------------------------------- load from the cache
+
+console.log(`Store load from the disk cache — ${CHANNELS} channels (${f(liveText.length / 1e6, 1)} MB), ${VOD} vod items (${f(vodText.length / 1e6, 1)} MB); median of ${RUNS} runs`);
+
+const parseMs: number[] = [];
+const liveMs: number[] = [];
+const allMs: number[] = [];
+const blocks: number[] = [];
+let store!: AppProvider;
+for (let r = 0; r <= RUNS; r++) {
+  let t = performance.now();
+  JSON.parse(liveText);
+  const parse = performance.now() - t;
+
+  await node.prefs.setStringList('playlists', [JSON.stringify(list('a').toJson())]);
+  store = new AppProvider(platform);
+  let liveAt = 0;
+  store.addListener(() => {
+    if (!liveAt && store.live.length > 0) liveAt = performance.now();
+  });
+  const m = await watched(async () => {
+    t = performance.now();
+    await store.init();
+    await waitUntil(() => !store.vodLoading);
+  });
+  if (store.live.length !== CHANNELS || store.movies.length + store.series.length !== VOD) throw new Error('catálogo incompleto');
+  if (r === 0) continue; // warm-up
+  parseMs.push(parse);
+  liveMs.push(liveAt - t);
+  allMs.push(m.ms);
+  blocks.push(m.maxBlock);
+}
+const p = median(parseMs);
+const l = median(liveMs);
+console.log(`  JSON.parse of the live text alone      ${f(p).padStart(6)} ms`);
+console.log(`  init → live channels in the store      ${f(l).padStart(6)} ms   ratio ${(l / p).toFixed(2)}×   (goal ≤ 1.5×)`);
+console.log(`  init → movies and series in the store  ${f(median(allMs)).padStart(6)} ms`);
+console.log(`  longest main-thread block, whole load  ${f(Math.max(...blocks)).padStart(6)} ms   (goal < 50 ms)`);
+
+// ---------------------------------------------------------------- queries
+
+const someCategory = store.liveCategories[Math.floor(store.liveCategories.length / 2)]!.name;
+store.favorites = new Set(live.filter((_, i) => i % 2000 === 0).map((c) => c.url));
+store.locks = new Set([`live|${store.liveCategories[0]!.name}`, `vod|${store.vodCategories(false)[0]!.name}`]);
+const fresh = () => {
+  // a new catalog object with the same entries: nothing derived is cached yet
+  (store as unknown as { _content: _Content })._content = new _Content([...store.live], [...store.movies], [...store.series], store.episodes);
+};
+const cold = (fn: () => unknown) => {
+  const out: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    fresh();
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+};
+const queries: [string, () => unknown][] = [
+  [`channelsIn(category "${someCategory}")`, () => store.channelsIn(someCategory)],
+  [`channelsIn(favourites, ${store.favorites.size})`, () => store.channelsIn(FAVORITES)],
+  ['favoriteCount', () => store.favoriteCount],
+  ['channelsIn(all, search "sport")', () => store.channelsIn(ALL, 'sport')],
+  ['channelsIn(all)', () => store.channelsIn(ALL)],
+  ['liveCategories', () => store.liveCategories],
+  ['vodCategories(movies)', () => store.vodCategories(false)],
+  ['vodIn(movies, all, search "amor")', () => store.vodIn(false, ALL, 'amor')],
+];
+console.log('  queries (goal < 16 ms each)             first on a new catalog | again');
+for (const [name, fn] of queries) console.log(`    ${name.padEnd(38)} ${f(cold(fn), 1).padStart(8)} ms | ${f(time(fn), 1).padStart(6)} ms`);
+
+// ---------------------------------------------------------------- cache write after a download
+
+const writeMs: number[] = [];
+const writeBlocks: number[] = [];
+for (let r = 0; r <= RUNS; r++) {
+  const content = new _Content(live, movies, series);
+  const m = await watched(() => (store as unknown as { _writeCache(id: string, c: _Content, g: number): Promise<void> })._writeCache('w', content, store.generation));
+  if (r === 0) continue;
+  writeMs.push(m.ms);
+  writeBlocks.push(m.maxBlock);
+}
+console.log(`  cache write of both files               ${f(median(writeMs)).padStart(6)} ms   longest main-thread block ${f(Math.max(...writeBlocks))} ms`);
+
+// ---------------------------------------------------------------- heap
+
+store = undefined as unknown as AppProvider;
+const h0 = heap();
+await node.prefs.setStringList('playlists', [JSON.stringify(list('b').toJson())]);
+const liveOnly = new AppProvider(platform);
+await liveOnly.init();
+await waitUntil(() => !liveOnly.vodLoading);
+const h1 = heap();
+await node.prefs.setStringList('playlists', [JSON.stringify(list('a').toJson())]);
+const full = new AppProvider(platform);
+await full.init();
+await waitUntil(() => !full.vodLoading);
+const h2 = heap();
+const perLive = (h1 - h0) / CHANNELS * 100_000 / 1e6;
+const perVod = (h2 - h1 - (h1 - h0)) / VOD * 100_000 / 1e6;
+const plain = (() => {
+  const before = heap();
+  const parsed = JSON.parse(liveText);
+  const after = heap();
+  return { mb: ((after - before) / CHANNELS) * 100_000 / 1e6, keep: parsed.length };
+})();
+console.log(`  heap of the loaded catalog              ${f(perLive, 1)} MB per 100,000 channels, ${f(perVod, 1)} MB per 100,000 vod items`);
+console.log(`    (JSON.parse objects of the live file: ${f(plain.mb, 1)} MB per 100,000 channels, for comparison; ${plain.keep === CHANNELS ? 'same count' : '?'})`);
+if (liveOnly.live.length !== CHANNELS || full.movies.length === 0) throw new Error('catálogo incompleto');
+
+await workers.terminate();
+await node.close();
+fs.rmSync(home, { recursive: true, force: true });

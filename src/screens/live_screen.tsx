@@ -1,0 +1,357 @@
+// "TV ao Vivo": the category column, the channel rows of the chosen group and the preview pane, whose
+// running session goes full screen without restarting. The state and the actions live in
+// LiveScreenModel; this file draws them and connects them to focus, dialogs and the player screen.
+import type { ComponentType } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import type { Channel, EpgEntry } from '../models/index';
+import { FAVORITES } from '../providers/app_provider';
+import type { Playback } from '../services/playback';
+import { AppTheme, withOpacity } from '../theme/app_theme';
+import { CategoryColumn } from '../widgets/category_column';
+import {
+  EmptyView,
+  FocusNode,
+  ListController,
+  LoadingView,
+  LockedView,
+  NetImage,
+  Spinner,
+  TvFocusable,
+  TvHeader,
+  TvIcon,
+  TvIconButton,
+  TvKeyHandler,
+  VirtualList,
+  afterNextFrame,
+  askPassword,
+  askSearch,
+  focusElement,
+  focused,
+  showNotice,
+  showOptions,
+  uiClock,
+  useApp,
+  useScreen,
+  type IconName,
+  type TvKey,
+} from '../widgets/tv';
+import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type LiveScreenHost, type PlayerRequest } from './live_screen_model';
+import './live_screen.css';
+
+const T = AppTheme.dark;
+const ROW_HEIGHT = 66;
+const PREVIEW_FILL = '#15156E';
+const ROW_FILL = withOpacity(T.surface, 0.5);
+const GOLD = '#FFC94D';
+const NOW_RED = '#FF3B5C';
+const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
+
+// The full-screen player, when its module is in the build.
+const playerModules = import.meta.glob<Record<string, unknown>>('./player_screen.tsx', { eager: true });
+type PlayerProps = PlayerRequest & { startAt?: undefined; onProgress?: undefined };
+function playerScreen(): ComponentType<PlayerProps> | undefined {
+  const c = playerModules['./player_screen.tsx']?.PlayerScreen;
+  return typeof c === 'function' ? (c as ComponentType<PlayerProps>) : undefined;
+}
+
+export function LiveScreen() {
+  const app = useApp();
+  const screen = useScreen();
+  const [, force] = useReducer((x: number) => x + 1, 0);
+  const shown = useRef(true);
+  const nodes = useMemo(() => ({ firstRow: new FocusNode(), listRegion: new FocusNode(), list: new ListController() }), []);
+
+  const model = useMemo(() => {
+    const host: LiveScreenHost = {
+      isShown: () => shown.current && screen.isShown,
+      redraw: () => force(0),
+      afterNextFrame: (fn) => void afterNextFrame(fn),
+      listHasFocus: () => nodes.listRegion.hasFocus,
+      focusFirstRow: () => {
+        if (!nodes.firstRow.requestFocus()) nodes.list.focusIndex(0);
+      },
+      scrollListToTop: () => nodes.list.scrollToTop(),
+      askSearch: (initial, hint) => askSearch(screen, initial, hint),
+      askPassword: (title) => askPassword(screen, title === undefined ? {} : { title }),
+      showOptions: (title, options) => showOptions(screen, title, options),
+      openPlayer: async (request) => {
+        const Player = playerScreen();
+        if (!Player) return;
+        await screen.push(<Player {...request} />);
+        request.playback.video.setFit('contain');
+      },
+      snack: (text) => showNotice(text, NOTICE_MS),
+    };
+    const m = new LiveScreenModel(app, host, uiClock());
+    m.start();
+    return m;
+  }, []);
+
+  useEffect(() => {
+    const un = app.addListener(() => model.onStoreChange());
+    return () => {
+      un();
+      shown.current = false;
+      model.close();
+    };
+  }, []);
+
+  /** Right arrow from the column: the visible channel row level with the category left behind. */
+  const categoryKey = (k: TvKey): boolean => {
+    if (k.key !== 'ArrowRight' || k.kind !== 'down') return false;
+    const from = focused();
+    let centre: number | undefined;
+    if (from) {
+      const r = from.getBoundingClientRect();
+      centre = (r.top + r.bottom) / 2;
+    }
+    model._applyGroup();
+    afterNextFrame(() => {
+      if (!model.host.isShown()) return;
+      const region = nodes.listRegion.element;
+      if (!region) return;
+      const box = region.getBoundingClientRect();
+      const rows = nodes.listRegion.focusables().filter((el) => el.getBoundingClientRect().height > 0);
+      const centres = rows.map((el) => {
+        const r = el.getBoundingClientRect();
+        return (r.top + r.bottom) / 2;
+      });
+      const i = nearestRow(centres, box.top, box.bottom, centre);
+      if (i >= 0) focusElement(rows[i]!);
+    });
+    return true;
+  };
+
+  const header = (
+    <TvHeader
+      title="TV ao Vivo"
+      subtitle={app.loading ? undefined : model.subtitle}
+      actions={[
+        ...(model.searching && !app.loading
+          ? [<TvIconButton key="clear" icon="close" label="Limpar busca" onPressed={() => model.clearSearch()} />]
+          : []),
+        <TvIconButton key="search" icon="search" label="Pesquisar" onPressed={() => void model._askSearch()} />,
+      ]}
+    />
+  );
+
+  if (app.loading) {
+    return (
+      <div class="tv-screen live-screen">
+        <LoadingView message={app.status} />
+      </div>
+    );
+  }
+
+  return (
+    <div class="tv-screen tv-gradient live-screen">
+      {header}
+      {app.live.length === 0 ? (
+        <div class="live-body">
+          <EmptyView icon="live_tv" message="Nenhum canal nesta lista." />
+        </div>
+      ) : (
+        <div class="live-body live-regions">
+          <TvKeyHandler class="live-column" onKey={categoryKey}>
+            <CategoryColumn
+              groups={model.groups}
+              selected={model.selected}
+              onSelect={(k) => model._selectGroup(k)}
+              autofocusSelected
+              onMenu={(k) => void model._categoryMenu(k)}
+              locked={app.lockedCategories('live')}
+              icons={COLUMN_ICONS}
+            />
+          </TvKeyHandler>
+          <div class="live-list" ref={(el) => nodes.listRegion.bind(el)}>
+            <ChannelList model={model} nodes={nodes} />
+          </div>
+          <PreviewPane model={model} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- channel list
+
+interface Nodes {
+  firstRow: FocusNode;
+  listRegion: FocusNode;
+  list: ListController;
+}
+
+function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes }) {
+  const view = model.listView;
+  if (view === 'locked') return <LockedView onUnlock={() => void model._unlockNow()} />;
+  if (view === 'no-favorites')
+    return <EmptyView icon="star_border" message={'Nenhum favorito ainda.\nSegure OK em um canal para adicionar.'} />;
+  if (view === 'empty') return <EmptyView icon="search_off" message="Nenhum canal encontrado." />;
+  const channels = model.channels;
+  return (
+    <VirtualList
+      class="live-rows"
+      count={channels.length}
+      rowHeight={ROW_HEIGHT}
+      padding={8}
+      controller={nodes.list}
+      rowKey={(i) => `${i}\u0000${channels[i]!.url}`}
+      renderRow={(i) => <ChannelRow model={model} c={channels[i]!} i={i} focusNode={i === 0 ? nodes.firstRow : undefined} />}
+    />
+  );
+}
+
+function ChannelRow({ model, c, i, focusNode }: { model: LiveScreenModel; c: Channel; i: number; focusNode?: FocusNode }) {
+  const playing = model.isPreview(c);
+  const favourite = model.store.isFavorite(c);
+  return (
+    <TvFocusable
+      class={playing ? 'channel-row channel-row-preview' : 'channel-row'}
+      radius={12}
+      insets={{ left: 10, right: 10 }}
+      style={{ height: `${ROW_HEIGHT - 4}px`, boxSizing: 'border-box', display: 'flex', alignItems: 'center' }}
+      color={playing ? PREVIEW_FILL : ROW_FILL}
+      focusNode={focusNode}
+      label={c.name}
+      onTap={() => model._play(c)}
+      onLongPress={() => void model._channelMenu(c)}
+      builder={() => (
+        <div class="tv-row" style={{ width: '100%' }}>
+          <div class="channel-number tv-muted">{i + 1}</div>
+          <div class="channel-logo">
+            <NetImage url={c.logo} imageFit="contain" icon="tv" decodeWidth={128} />
+          </div>
+          <div style={{ width: '12px', flex: 'none' }} />
+          <div class="channel-name tv-clamp2" style={{ fontWeight: playing ? 700 : 500 }}>
+            {c.name}
+          </div>
+          {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
+          {playing ? <TvIcon name="volume" size={20} color={T.secondary} style={{ marginLeft: '6px' }} /> : null}
+        </div>
+      )}
+    />
+  );
+}
+
+// ---------------------------------------------------------------- preview pane
+
+function PreviewPane({ model }: { model: LiveScreenModel }) {
+  const c = model.previewChannel;
+  return (
+    <div class="live-preview">
+      <TvFocusable
+        class="preview-box"
+        radius={10}
+        color="#000000"
+        focusColor="#000000"
+        label="Prévia"
+        onTap={() => void model._fullscreen()}
+        builder={(hasFocus) => (
+          <div class="preview-inner">
+            {c ? (
+              <>
+                <VideoView playback={model.preview} />
+                <PreviewStatus playback={model.preview} />
+                {hasFocus ? <div class="preview-hint">OK = tela cheia</div> : null}
+              </>
+            ) : (
+              <div class="preview-empty tv-muted">Escolha um canal e aperte OK</div>
+            )}
+          </div>
+        )}
+      />
+      <div style={{ height: '12px', flex: 'none' }} />
+      {c ? (
+        <div class="tv-row preview-title">
+          {c.logo ? (
+            <>
+              <NetImage url={c.logo} width={44} height={32} imageFit="contain" icon="tv" decodeWidth={160} />
+              <div style={{ width: '10px', flex: 'none' }} />
+            </>
+          ) : null}
+          <div class="preview-name tv-ellipsis">{c.name}</div>
+        </div>
+      ) : null}
+      <div style={{ height: '8px', flex: 'none' }} />
+      <Guide model={model} />
+    </div>
+  );
+}
+
+function VideoView({ playback }: { playback: Playback }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    playback.video.setFit('contain');
+    return playback.video.attach(ref.current!);
+  }, [playback]);
+  return <div class="preview-video" ref={ref} />;
+}
+
+function PreviewStatus({ playback }: { playback: Playback }) {
+  const [buffering, setBuffering] = useState(playback.player.state.buffering);
+  useEffect(() => {
+    setBuffering(playback.player.state.buffering);
+    const s = playback.player.stream.buffering.listen((b) => setBuffering(b));
+    return () => s.cancel();
+  }, [playback]);
+  if (playback.error !== undefined) {
+    return (
+      <div class="preview-error">
+        <div class="tv-pre">{playback.error}</div>
+      </div>
+    );
+  }
+  if (!buffering && !playback.reconnecting) return null;
+  return (
+    <div class="preview-status">
+      <Spinner size={32} stroke={3} />
+      <div style={{ height: '8px' }} />
+      <div>{playback.reconnecting ? 'Reconectando…' : 'Carregando…'}</div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- guide
+
+function Guide({ model }: { model: LiveScreenModel }) {
+  if (!model.previewChannel) return <div class="live-guide" />;
+  if (model.guideLoading)
+    return (
+      <div class="live-guide live-guide-loading">
+        <Spinner size={24} stroke={2} />
+      </div>
+    );
+  if (model.guide.length === 0)
+    return (
+      <div class="live-guide">
+        <div class="tv-muted guide-none">Programação não disponível para este canal.</div>
+      </div>
+    );
+  const now = uiClock().now();
+  return (
+    <div class="live-guide live-guide-list">
+      {model.guide.map((e, i) => (
+        <GuideCard key={i} entry={e} current={isCurrent(e, now)} />
+      ))}
+    </div>
+  );
+}
+
+function GuideCard({ entry, current }: { entry: EpgEntry; current: boolean }) {
+  return (
+    <div class={current ? 'guide-card guide-card-now' : 'guide-card'} style={{ background: current ? withOpacity(T.primary, 0.25) : withOpacity(T.surface, 0.6) }}>
+      <div class="tv-row">
+        <span class="guide-time">{timeRange(entry)}</span>
+        {current ? (
+          <span class="guide-now" style={{ color: NOW_RED }}>
+            AGORA
+          </span>
+        ) : null}
+      </div>
+      <div style={{ height: '2px' }} />
+      <div class="guide-title">{entry.title}</div>
+      {current && entry.description ? <div class="guide-description tv-muted">{entry.description}</div> : null}
+    </div>
+  );
+}
+

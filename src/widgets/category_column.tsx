@@ -1,0 +1,97 @@
+// The column of groups at the left of the browsing screens (live TV, movies, series): one row per group
+// with its count, the highlighted one filled, lock icons on locked ones. Stateless: the screen decides.
+import { AppTheme, withOpacity } from '../theme/app_theme';
+import { FocusGroup, TvFocusable } from './tv';
+import { TvIcon, type IconName } from './icons';
+
+const T = AppTheme.dark;
+const SELECTED_FILL = '#15156E';
+
+export interface CategoryEntry {
+  key: string;
+  label: string;
+  count: number;
+}
+
+export interface CategoryColumnProps {
+  groups: readonly CategoryEntry[];
+  /** Key of the highlighted row; "" highlights none. */
+  selected: string;
+  /** A row gained the focus, or OK was pressed on it. */
+  onSelect: (key: string) => void;
+  /** The highlighted row takes the focus when the column is first shown. */
+  autofocusSelected: boolean;
+  /** Held OK on a row; without it rows have no long action. */
+  onMenu?: (key: string) => void;
+  locked: ReadonlySet<string>;
+  icons: ReadonlyMap<string, IconName>;
+  class?: string;
+}
+
+export function CategoryColumn(p: CategoryColumnProps) {
+  return (
+    <FocusGroup
+      class={p.class ? `category-column ${p.class}` : 'category-column'}
+      style={{ background: withOpacity(T.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
+    >
+      {p.groups.map((g) => (
+        <CategoryRow key={g.key} entry={g} {...p} />
+      ))}
+    </FocusGroup>
+  );
+}
+
+function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, locked, icons }: CategoryColumnProps & { entry: CategoryEntry }) {
+  const k = entry.key;
+  const isSelected = k === selected;
+  const icon = icons.get(k);
+  return (
+    <TvFocusable
+      class="category-row"
+      radius={12}
+      insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
+      style={{ marginBottom: '4px' }}
+      color={isSelected ? SELECTED_FILL : undefined}
+      autofocus={autofocusSelected && isSelected}
+      label={entry.label}
+      onTap={() => onSelect(k)}
+      onFocusChange={(has) => {
+        if (has) onSelect(k);
+      }}
+      onLongPress={onMenu ? () => onMenu(k) : undefined}
+      builder={(hasFocus) => (
+        <div class="tv-row" style={{ alignItems: 'center' }}>
+          {icon ? (
+            <>
+              <TvIcon name={icon} size={20} color={T.secondary} />
+              <div style={{ width: '10px', flex: 'none' }} />
+            </>
+          ) : null}
+          <div
+            class="tv-clamp2 category-label"
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              fontSize: '15px',
+              color: hasFocus || isSelected ? '#FFFFFF' : T.bright,
+              fontWeight: isSelected ? 700 : 500,
+            }}
+          >
+            {entry.label}
+          </div>
+          {locked.has(k) ? (
+            <>
+              <TvIcon name="lock" size={16} color={T.muted} style={{ marginLeft: '6px' }} />
+              <div style={{ width: '8px', flex: 'none' }} />
+            </>
+          ) : (
+            <div style={{ width: '6px', flex: 'none' }} />
+          )}
+          <div class="category-count tv-muted" style={{ fontSize: '13px', flex: 'none' }}>
+            {entry.count}
+          </div>
+        </div>
+      )}
+    />
+  );
+}

@@ -2,8 +2,7 @@
 // season/episode marker in their names.
 
 import { Channel, Episode, VodItem } from '../models';
-import { AppException } from '../platform/ports';
-import { platform } from '../platform/runtime';
+import { fetchBody } from './xtream_service';
 
 export type _Kind = 'live' | 'movie' | 'series';
 
@@ -66,12 +65,7 @@ function attribute(line: string, prefix: string): string | undefined {
 
 export class M3uService {
   async fetchFromUrl(address: string): Promise<M3uResult> {
-    const res = await platform().http.get(M3uService.upgradeUrl(address), { timeoutMs: fetchTimeout });
-    if (res.status !== 200) {
-      res.cancel();
-      throw new AppException('Erro HTTP ' + res.status);
-    }
-    return this.parse(utf8.decode(await res.bytes()));
+    return this.parse(utf8.decode(await fetchBody(M3uService.upgradeUrl(address), fetchTimeout)));
   }
 
   parse(text: string): M3uResult {

@@ -143,6 +143,41 @@ async function maybeYield(): Promise<void> {
   markTurn();
 }
 
+/**
+ * GET of a whole body within `timeout` ms. Fails with the port's NetError (a time-out's text contains
+ * "Timeout") or, for any status but 200, with "Erro HTTP " and the status.
+ */
+export async function fetchBody(address: string, timeout: number): Promise<Uint8Array> {
+  const { http, clock } = platform();
+  let timer: unknown;
+  let response: { cancel(): void } | undefined;
+  let expired = false;
+  // The port bounds the exchange itself; this guard makes sure no caller waits past the deadline.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      expired = true;
+      response?.cancel();
+      reject(new NetError('timeout'));
+    }, timeout + 1000);
+  });
+  const exchange = (async () => {
+    const res = await http.get(address, { timeoutMs: timeout });
+    response = res;
+    if (expired) res.cancel();
+    if (res.status !== 200) {
+      res.cancel();
+      throw new AppException('Erro HTTP ' + res.status);
+    }
+    return res.bytes();
+  })();
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, deadline]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
 export class XtreamService {
   readonly server: string;
 
@@ -230,36 +265,8 @@ export class XtreamService {
   // ---------------------------------------------------------------- requests
 
   /** The body of one action; fails on time-out ("Timeout"), on network errors and on any status but 200. */
-  async _bytes(action: string, timeout = catalogTimeout): Promise<Uint8Array> {
-    const address = action === '' ? this._base : `${this._base}&action=${action}`;
-    const { http, clock } = platform();
-    let timer: unknown;
-    let response: { cancel(): void } | undefined;
-    let expired = false;
-    // The port bounds the exchange itself; this guard makes sure no caller waits past the deadline.
-    const deadline = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        expired = true;
-        response?.cancel();
-        reject(new NetError('timeout'));
-      }, timeout + 1000);
-    });
-    const exchange = (async () => {
-      const res = await http.get(address, { timeoutMs: timeout });
-      response = res;
-      if (expired) res.cancel();
-      if (res.status !== 200) {
-        res.cancel();
-        throw new AppException('Erro HTTP ' + res.status);
-      }
-      return res.bytes();
-    })();
-    exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, deadline]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+  _bytes(action: string, timeout = catalogTimeout): Promise<Uint8Array> {
+    return fetchBody(action === '' ? this._base : `${this._base}&action=${action}`, timeout);
   }
 
   /** One action's parsed JSON, of whatever type; large bodies are decoded on a worker. */

@@ -452,6 +452,16 @@ describe('shortEpg', () => {
     expect(p.http.requests[0]!.options.timeoutMs).toBe(15_000);
   });
 
+  it('reads the documented guide shape (plain texts, local date-times)', async () => {
+    answers['get_short_epg&stream_id=1&limit=6'] = { status: 200, body: real('xcvm-docs_get_short_epg_ILLUSTRATIVE.json') };
+    p.clock.set(new Date(2022, 7, 15, 7, 30).getTime());
+    expect(await svc().shortEpg('1')).toEqual([
+      { title: 'Morning News', description: 'Daily morning news update.', start: new Date(2022, 7, 15, 7), end: new Date(2022, 7, 15, 8) },
+    ]);
+    p.clock.set(new Date(2022, 7, 15, 8, 0, 1).getTime());
+    expect(await svc().shortEpg('1')).toEqual([]);
+  });
+
   it('takes a missing list as empty and fails on a list of the wrong type', async () => {
     answers['get_short_epg&stream_id=1&limit=6'] = json({});
     expect(await svc().shortEpg('1')).toEqual([]);

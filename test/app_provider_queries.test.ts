@@ -81,6 +81,17 @@ describe('channel and title queries', () => {
     expect(names(s.vodIn(true, ALL, 'lo'))).toEqual(['Lost']);
   });
 
+  it.each([
+    ['names whose lower case is longer', ['İSTANBUL TV', 'Kanal İz', 'Tv Ok'], 'tv', ['İSTANBUL TV', 'Tv Ok']],
+    ['a name with a line break', ['Um\nTv', 'Dois', 'Tv Três'], 'tv', ['Um\nTv', 'Tv Três']],
+    ['a match at the very end and start', ['abc', 'cab', 'bca'], 'ab', ['abc', 'cab']],
+  ])('search over %s', (_label, channelNames, search, found) => {
+    const s = fakeStore().store;
+    withContent(s, new _Content(channelNames.map((n, i) => ch(n, 'G', `http://x/${i}`))));
+    expect(names(s.channelsIn(ALL, search))).toEqual(found);
+    expect(names(s.channelsIn('G', search.toUpperCase()))).toEqual(found);
+  });
+
   it('answers follow a new catalog (nothing stale from cached lookups)', () => {
     const s = store();
     s.favorites = new Set(['http://x/1']);

@@ -783,8 +783,41 @@ export class AppProvider {
     return byTag.get(tag) as T;
   }
 
-  private _lowerNames(items: readonly { name: string }[]): string[] {
-    return this._cached(items, 'lower', () => items.map((i) => i.name.toLowerCase()));
+  /**
+   * Where a lower-cased search text occurs among the items' names: the item indexes, ascending. The
+   * lower-cased names of a catalog are kept joined in one text, so a search is a run of indexOf.
+   */
+  private _searchHits(items: readonly { name: string }[], needle: string): number[] {
+    const index = this._cached(items, 'search', () => {
+      const lower = items.map((i) => i.name).join('\n').toLowerCase();
+      const starts = new Int32Array(items.length);
+      let at = 0;
+      for (let i = 1; i < items.length && at >= 0; i++) {
+        at = lower.indexOf('\n', at);
+        if (at >= 0) starts[i] = ++at;
+      }
+      // A name holding a line break would shift every later item: keep plain lower-cased names then.
+      const clean = items.length === 0 || (at >= 0 && lower.indexOf('\n', at) < 0);
+      return clean ? { lower, starts, names: undefined } : { lower, starts, names: items.map((i) => i.name.toLowerCase()) };
+    });
+    const hits: number[] = [];
+    if (index.names) {
+      index.names.forEach((name, i) => {
+        if (name.includes(needle)) hits.push(i);
+      });
+      return hits;
+    }
+    if (needle.includes('\n')) return hits;
+    const { lower, starts } = index;
+    const n = items.length;
+    let item = 0;
+    for (let pos = lower.indexOf(needle); pos >= 0; ) {
+      while (item + 1 < n && starts[item + 1]! <= pos) item++;
+      hits.push(item);
+      if (item + 1 >= n) break;
+      pos = lower.indexOf(needle, starts[++item]!);
+    }
+    return hits;
   }
 
   channelsIn(group: string, search = ''): Channel[] {
@@ -794,11 +827,10 @@ export class AppProvider {
     const needle = search.toLowerCase();
     const out: Channel[] = [];
     if (group === FAVORITES) {
-      const byUrl = this._cached(live, 'byUrl', () => {
-        const map = new Map<string, Channel>();
-        for (const c of live) map.set(c.url, c);
-        return map;
-      });
+      if (this.favorites.size === 0) return out;
+      // the last channel of an address stands for it
+      const byUrl = new Map<string, Channel>();
+      for (const c of live) if (this.favorites.has(c.url)) byUrl.set(c.url, c);
       for (const url of this.favorites) {
         const c = byUrl.get(url);
         if (!c || hidden?.has(c.group)) continue;
@@ -807,12 +839,18 @@ export class AppProvider {
       }
       return out;
     }
-    const lower = needle ? this._lowerNames(live) : undefined;
-    for (let i = 0; i < live.length; i++) {
-      const c = live[i]!;
+    if (needle) {
+      for (const i of this._searchHits(live, needle)) {
+        const c = live[i]!;
+        if (group !== ALL && c.group !== group) continue;
+        if (hidden?.has(c.group)) continue;
+        out.push(c);
+      }
+      return out;
+    }
+    for (const c of live) {
       if (group !== ALL && c.group !== group) continue;
       if (hidden?.has(c.group)) continue;
-      if (lower && !lower[i]!.includes(needle)) continue;
       out.push(c);
     }
     return out;
@@ -827,16 +865,15 @@ export class AppProvider {
     const items = isSeries ? this._content.series : this._content.movies;
     const hidden = group === ALL || search !== '' ? this._hidden(isSeries ? 'series' : 'vod') : undefined;
     const needle = search.toLowerCase();
-    const lower = needle ? this._lowerNames(items) : undefined;
     const out: VodItem[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i]!;
+    const consider = (item: VodItem) => {
       const category = item.category ?? NO_CATEGORY;
-      if (group !== ALL && category !== group) continue;
-      if (hidden?.has(category)) continue;
-      if (lower && !lower[i]!.includes(needle)) continue;
+      if (group !== ALL && category !== group) return;
+      if (hidden?.has(category)) return;
       out.push(item);
-    }
+    };
+    if (needle) for (const i of this._searchHits(items, needle)) consider(items[i]!);
+    else for (const item of items) consider(item);
     return out;
   }
 
@@ -847,10 +884,20 @@ export class AppProvider {
 
   static _categoriesOf<T>(items: readonly T[], nameOf: (item: T) => string): CategoryInfo[] {
     const counts = new Map<string, number>();
+    // entries of a category mostly come in runs: count a run, then add it
+    let run: string | undefined;
+    let length = 0;
     for (const item of items) {
       const name = nameOf(item);
-      counts.set(name, (counts.get(name) ?? 0) + 1);
+      if (name === run) {
+        length++;
+        continue;
+      }
+      if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
+      run = name;
+      length = 1;
     }
+    if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
     return Object.freeze([...counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
   }
 

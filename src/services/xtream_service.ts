@@ -39,7 +39,6 @@ const catalogTimeout = 180_000;
 const infoTimeout = 20_000;
 const smallTimeout = 15_000;
 
-
 /** Ordered category names of a panel and, by normalised entry name, the category it files that entry in. */
 export interface CategoryNames {
   names: string[];

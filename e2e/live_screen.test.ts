@@ -1,0 +1,118 @@
+// "TV ao Vivo" in the real app: host, bridge, store on the fake panel, its real live streams in the preview,
+// and the remote's keys.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { holdKey, pressKey, startApp, type RunningApp } from './harness';
+
+let panel: FakePanel;
+let app: RunningApp;
+
+beforeAll(async () => {
+  panel = await startFakePanel({ catalog: { channels: 60, liveCategories: 5, movies: 2, series: 1 } });
+  const list = new SavedPlaylist('p1', 'Painel de teste', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+  app = await startApp({ prefs: { playlists: [JSON.stringify(list.toJson())] } });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await panel?.close();
+});
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+const focusedClass = (page: Page) => page.evaluate(() => document.activeElement?.className ?? '');
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
+const liveRequests = () => panel.requests.filter((r) => r.kind === 'live').length;
+const previewTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? -1);
+const rowNames = (page: Page) => page.$$eval('.live-list .channel-row', (els) => els.map((e) => e.getAttribute('aria-label')));
+
+async function waitPreviewPlaying(page: Page, above = 0.5): Promise<number> {
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? 0) > 0, undefined, { timeout: 15_000 });
+  const t0 = await previewTime(page);
+  await page.waitForFunction(
+    (t) => (document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? 0) > t,
+    t0 + above,
+    { timeout: 15_000 },
+  );
+  return previewTime(page);
+}
+
+describe('TV ao Vivo', () => {
+  it('opens from the menu on the first category, and the rows follow the column after a pause', async () => {
+    const { page } = app;
+    await page.waitForSelector('.menu-screen', { timeout: 15_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.live-screen .category-row');
+    const firstCategory = await page.$$eval('.category-row', (els) => els[1]!.getAttribute('aria-label'));
+    await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, firstCategory);
+    expect(await page.textContent('.tv-header-subtitle')).toBe(firstCategory);
+    expect(await page.textContent('.preview-empty')).toBe('Escolha um canal e aperte OK');
+    const firstRows = await rowNames(page);
+    expect(firstRows.length).toBeGreaterThan(3);
+    await page.waitForTimeout(300);
+    await shot(page, 'live_start');
+
+    await pressKey(page, 'down');
+    const second = await focusedLabel(page);
+    expect(await page.textContent('.tv-header-subtitle')).toBe(firstCategory); // not yet
+    await page.waitForFunction((name) => document.querySelector('.tv-header-subtitle')?.textContent === name, second);
+    expect(await rowNames(page)).not.toEqual(firstRows);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('right arrow lands on the visible row level with the category; OK plays it in the preview', async () => {
+    const { page } = app;
+    // a category low in the column: the row chosen is level with it, not the first one
+    await pressKey(page, 'down', { times: 3 });
+    const catBox = await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return (r.top + r.bottom) / 2;
+    });
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+    const { centre, index } = await page.evaluate(() => {
+      const el = document.activeElement!;
+      const r = el.getBoundingClientRect();
+      return { centre: (r.top + r.bottom) / 2, index: Number(el.closest('[data-index]')!.getAttribute('data-index')) };
+    });
+    expect(index).toBeGreaterThan(0);
+    expect(Math.abs(centre - catBox)).toBeLessThan(66);
+
+    await pressKey(page, 'down');
+    const name = await focusedLabel(page);
+    const before = liveRequests();
+    await pressKey(page, 'ok');
+    await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, name);
+    const t = await waitPreviewPlaying(page);
+    expect(t).toBeGreaterThan(0.5);
+    expect(liveRequests()).toBe(before + 1);
+    expect(await page.$eval('.channel-row-preview', (e) => e.getAttribute('aria-label'))).toBe(name);
+    await page.waitForSelector('.guide-card-now');
+    expect(await page.textContent('.guide-card-now .guide-now')).toBe('AGORA');
+    expect(await page.textContent('.guide-card-now .guide-time')).toMatch(/^\d\d:\d\d - \d\d:\d\d$/);
+    expect(await page.$$('.guide-card:not(.guide-card-now) .guide-description')).toEqual([]);
+    await shot(page, 'live_preview');
+  });
+
+  it('held OK on a channel makes it a favourite', async () => {
+    const { page } = app;
+    await pressKey(page, 'up');
+    const name = (await focusedLabel(page))!;
+    await holdKey(page, 'ok', 900);
+    await page.waitForSelector('.tv-dialog');
+    expect(await page.textContent('.tv-dialog-title')).toBe(name);
+    expect(await focusedLabel(page)).toBe('Adicionar aos favoritos');
+    await shot(page, 'live_channel_menu');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
+    expect(await page.textContent('.tv-notice')).toBe(`${name} foi para os favoritos ⭐`);
+    expect(await focusedLabel(page)).toBe(name);
+    expect(await page.textContent('.category-row[aria-label="Favoritos"] .category-count')).toBe('1');
+    await page.waitForTimeout(200);
+    await shot(page, 'live_favourite');
+    await pressKey(page, 'down'); // back to the channel in the preview
+    expect(app.errors).toEqual([]);
+  });
+});

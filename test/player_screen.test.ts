@@ -227,7 +227,7 @@ describe('seeking', () => {
 
 describe('stepping through items', () => {
   it('channel keys step without wrapping, each step opening the item with its start and flashing the banner', async () => {
-    const startAt = vi.fn(() => undefined);
+    const startAt = vi.fn((_index: number) => undefined);
     const { ctl, engine: e } = player({ items: CHANNELS, index: 0, live: true, startAt });
     await ms(0);
     expect(e.opens()).toEqual([CHANNELS[0].url]);

@@ -135,10 +135,31 @@ function markTurn(): void {
   stretchStart = platform().clock.now();
 }
 
+interface Channelish {
+  port1: { onmessage: (() => void) | null; close(): void };
+  port2: { postMessage(message: unknown): void };
+}
+
+// A message to oneself is the quickest way back through the event loop (a zero timer may be clamped to
+// 4 ms), and it does not wait on a test's hand-driven clock.
+const MessageChannelCtor = (globalThis as { MessageChannel?: new () => Channelish }).MessageChannel;
+
+function nextTask(): Promise<void> {
+  if (!MessageChannelCtor) return new Promise<void>((resolve) => platform().clock.setTimeout(resolve, 0));
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannelCtor();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Lets the UI thread draw and take keys when the current stretch of record building has grown long. */
 async function maybeYield(): Promise<void> {
   if (platform().clock.now() - stretchStart < uiBudget) return;
-  await new Promise<void>((resolve) => platform().clock.setTimeout(resolve, 0));
+  await nextTask();
   markTurn();
 }
 

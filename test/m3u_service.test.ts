@@ -43,7 +43,9 @@ describe('parse', () => {
   });
 
   it('ignores an address with no pending name, and a second address after one #EXTINF', () => {
-    const r = parse(['http://h/orfao.ts', '#EXTINF:-1,', 'http://h/sem-nome.ts', '#EXTINF:-1,Um', 'http://h/1.ts', 'http://h/2.ts'].join('\n'));
+    const r = parse(
+      ['http://h/orfao.ts', '#EXTINF:-1,', 'http://h/sem-nome.ts', '#EXTINF:-1 tvg-name="",', 'http://h/vazio.ts', '#EXTINF:-1,Um', 'http://h/1.ts', 'http://h/2.ts'].join('\n'),
+    );
     expect(r.live.map((c) => c.url)).toEqual(['http://h/1.ts']);
   });
 

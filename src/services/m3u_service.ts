@@ -116,7 +116,8 @@ export class M3uService {
         continue;
       }
 
-      if (name === undefined) continue;
+      // An entry without a name (none, or an empty one) is dropped.
+      if (!name) continue;
       let category = group?.trim() || extGroup || noCategory;
       const known = groups.get(category);
       if (known === undefined) groups.set(category, category);

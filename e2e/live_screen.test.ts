@@ -27,6 +27,14 @@ const liveRequests = () => panel.requests.filter((r) => r.kind === 'live').lengt
 const previewTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? -1);
 const rowNames = (page: Page) => page.$$eval('.live-list .channel-row', (els) => els.map((e) => e.getAttribute('aria-label')));
 
+async function waitFor(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function waitPreviewPlaying(page: Page, above = 0.5): Promise<number> {
   await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? 0) > 0, undefined, { timeout: 15_000 });
   const t0 = await previewTime(page);
@@ -113,6 +121,42 @@ describe('TV ao Vivo', () => {
     await page.waitForTimeout(200);
     await shot(page, 'live_favourite');
     await pressKey(page, 'down'); // back to the channel in the preview
+    expect(app.errors).toEqual([]);
+  });
+
+  it('OK on the channel in the preview goes full screen with the same stream; channel down there and Back leave the new channel in the preview', async () => {
+    const { page } = app;
+    const name = (await focusedLabel(page))!;
+    expect(await focusedClass(page)).toContain('channel-row-preview');
+    const next = await page.evaluate(() => {
+      const cell = document.activeElement!.closest('[data-index]')!;
+      const i = Number(cell.getAttribute('data-index'));
+      return document.querySelector(`[data-index="${i + 1}"] .channel-row`)!.getAttribute('aria-label');
+    });
+    const requests = liveRequests();
+    const t = await previewTime(page);
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.player-screen');
+    await page.waitForFunction(
+      (t0) => (document.querySelector<HTMLVideoElement>('.player-video video')?.currentTime ?? 0) > t0 + 0.5,
+      t,
+      { timeout: 15_000 },
+    );
+    expect(liveRequests()).toBe(requests);
+    await page.waitForTimeout(200);
+    await shot(page, 'live_fullscreen');
+
+    await pressKey(page, 'down');
+    await waitFor(() => liveRequests() === requests + 1);
+    await pressKey(page, 'back');
+    await page.waitForSelector('.player-screen', { state: 'detached' });
+    await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, next);
+    expect(await page.$eval('.channel-row-preview', (e) => e.getAttribute('aria-label'))).toBe(next);
+    expect(await focusedLabel(page)).toBe(name);
+    await page.waitForSelector('.guide-card-now');
+    await waitPreviewPlaying(page);
+    expect(liveRequests()).toBe(requests + 1);
+    await shot(page, 'live_after_fullscreen');
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // "TV ao Vivo": the category column, the channel rows of the chosen group and the preview pane, whose
 // running session goes full screen without restarting. The state and the actions live in
 // LiveScreenModel; this file draws them and connects them to focus, dialogs and the player screen.
-import type { ComponentType } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { Channel, EpgEntry } from '../models/index';
 import { FAVORITES } from '../providers/app_provider';
@@ -35,7 +34,8 @@ import {
   type IconName,
   type TvKey,
 } from '../widgets/tv';
-import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type LiveScreenHost, type PlayerRequest } from './live_screen_model';
+import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type LiveScreenHost } from './live_screen_model';
+import { PlayerScreen } from './player_screen';
 import './live_screen.css';
 
 const T = AppTheme.dark;
@@ -45,14 +45,6 @@ const ROW_FILL = withOpacity(T.surface, 0.5);
 const GOLD = '#FFC94D';
 const NOW_RED = '#FF3B5C';
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
-
-// The full-screen player, when its module is in the build.
-const playerModules = import.meta.glob<Record<string, unknown>>('./player_screen.tsx', { eager: true });
-type PlayerProps = PlayerRequest & { startAt?: undefined; onProgress?: undefined };
-function playerScreen(): ComponentType<PlayerProps> | undefined {
-  const c = playerModules['./player_screen.tsx']?.PlayerScreen;
-  return typeof c === 'function' ? (c as ComponentType<PlayerProps>) : undefined;
-}
 
 export function LiveScreen() {
   const app = useApp();
@@ -75,10 +67,12 @@ export function LiveScreen() {
       askPassword: (title) => askPassword(screen, title === undefined ? {} : { title }),
       showOptions: (title, options) => showOptions(screen, title, options),
       openPlayer: async (request) => {
-        const Player = playerScreen();
-        if (!Player) return;
-        await screen.push(<Player {...request} />);
+        const row = nodes.listRegion.hasFocus ? nodes.list.index : -1;
+        await screen.push(<PlayerScreen items={request.items} index={request.index} live playback={request.playback} />);
+        // full screen set its own picture fit; the preview shows the whole picture
         request.playback.video.setFit('contain');
+        // the rows were not drawn while the player covered the screen: back to the row OK was pressed on
+        if (row >= 0 && screen.isShown) nodes.list.focusIndex(row);
       },
       snack: (text) => showNotice(text, NOTICE_MS),
     };

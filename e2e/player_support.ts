@@ -1,0 +1,136 @@
+// Browser-test rig of the full-screen player: the player page (e2e/player_page) built once, served next to
+// the host's stream relay on 127.0.0.1, and Debian's Chromium with the TV's flags.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { handleMedia } from '../host/media_relay';
+import { CHROMIUM_ARGS, chromiumPath } from './playback_support';
+import type { PlayItem } from '../src/models';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface PlayerPageQuery {
+  items: PlayItem[];
+  index?: number;
+  live?: boolean;
+  episodic?: boolean;
+  borrow?: boolean;
+  /** ms */
+  start?: number;
+}
+
+export interface PlayerServer {
+  base: string;
+  /** The page's address for these items. */
+  url(q: PlayerPageQuery): string;
+  close(): Promise<void>;
+}
+
+/** Builds the player page into a temporary folder and serves it with /media in front of the relay. */
+export async function servePlayerPage(port = 0): Promise<PlayerServer> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-playerpage-'));
+  await build({
+    root: path.join(here, 'player_page'),
+    base: './',
+    configFile: path.join(here, '..', 'vite.config.ts'),
+    publicDir: path.join(here, '..', 'public'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+  });
+  const token = 'pltest' + Math.random().toString(36).slice(2);
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+  const server = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === '/media') return void handleMedia(req, res, { token });
+    const file = path.join(outDir, p === '/' ? 'index.html' : path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404);
+      return void res.end();
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    url: (q) => {
+      const s = new URLSearchParams({ t: token, items: JSON.stringify(q.items), index: String(q.index ?? 0) });
+      if (q.live) s.set('live', '1');
+      if (q.episodic) s.set('episodic', '1');
+      if (q.borrow) s.set('borrow', '1');
+      if (q.start !== undefined) s.set('start', String(q.start));
+      return `${base}/?${s}`;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PlayerRig {
+  server: PlayerServer;
+  browser: Browser;
+  /** A fresh page (with its own preferences) opened on these items. */
+  open(q: PlayerPageQuery, viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startPlayerRig(): Promise<PlayerRig> {
+  const server = await servePlayerPage();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return {
+    server,
+    browser,
+    async open(q, viewport = { width: 1280, height: 720 }) {
+      const page = await browser.newPage({ viewport });
+      page.on('pageerror', (e) => console.error('[page]', e.message));
+      await page.goto(server.url(q));
+      await page.waitForFunction(() => document.title === 'ready');
+      await page.waitForSelector('.player-screen');
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+export interface VideoState {
+  position: number;
+  duration: number;
+  paused: boolean;
+  fit: string;
+  inPlayer: boolean;
+  rate: number;
+}
+
+type Api = {
+  record: { progress: [number, number, number][]; closes: number };
+  video(): VideoState | null;
+  previewItem(): string | null;
+  focused(): string | null;
+};
+
+declare global {
+  interface Window {
+    __pl: Api;
+  }
+}
+
+export const pl = {
+  video: (page: Page) => page.evaluate(() => window.__pl.video()),
+  record: (page: Page) => page.evaluate(() => window.__pl.record),
+  previewItem: (page: Page) => page.evaluate(() => window.__pl.previewItem()),
+  focused: (page: Page) => page.evaluate(() => window.__pl.focused()),
+};
+
+export const SHOTS = path.join(here, '..', 'test-results');

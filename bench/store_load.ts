@@ -167,6 +167,18 @@ const cold = (fn: () => unknown) => {
   }
   return median(out);
 };
+// as a screen meets a new catalog: after the store's background preparation of its lookups
+const prepared = async (fn: () => unknown) => {
+  const out: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    (store as unknown as { _setContent(c: _Content): void })._setContent(new _Content([...store.live], [...store.movies], [...store.series], store.episodes));
+    await new Promise((r) => setTimeout(r, 1500));
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+};
 const queries: [string, () => unknown][] = [
   [`channelsIn(category "${someCategory}")`, () => store.channelsIn(someCategory)],
   [`channelsIn(favourites, ${store.favorites.size})`, () => store.channelsIn(FAVORITES)],
@@ -177,8 +189,12 @@ const queries: [string, () => unknown][] = [
   ['vodCategories(movies)', () => store.vodCategories(false)],
   ['vodIn(movies, all, search "amor")', () => store.vodIn(false, ALL, 'amor')],
 ];
-console.log('  queries (goal < 16 ms each)             first on a new catalog | again');
-for (const [name, fn] of queries) console.log(`    ${name.padEnd(38)} ${f(cold(fn), 1).padStart(8)} ms | ${f(time(fn), 1).padStart(6)} ms`);
+console.log('  queries (goal < 16 ms each)            first, unprepared | first, prepared | again');
+for (const [name, fn] of queries) {
+  const c = cold(fn);
+  const p = await prepared(fn);
+  console.log(`    ${name.padEnd(38)} ${f(c, 1).padStart(10)} ms | ${f(p, 1).padStart(12)} ms | ${f(time(fn), 1).padStart(6)} ms`);
+}
 
 // ---------------------------------------------------------------- cache write after a download
 

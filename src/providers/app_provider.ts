@@ -58,6 +58,20 @@ export class _Content {
 
 export type Listener = () => void;
 
+interface SearchChunk {
+  first: number;
+  lower: string;
+  starts: Int32Array;
+  names?: string[];
+}
+
+interface SearchIndex {
+  chunks: SearchChunk[];
+  next: number;
+}
+
+const SEARCH_CHUNK = 8192;
+
 const urlish = /[a-z][a-z0-9+.-]*:\/\/\S+/gi;
 
 /** The reason inside a load's error text; never carries an address. */
@@ -108,6 +122,7 @@ export class AppProvider {
 
   // ---- query caches, keyed by the catalog arrays they were computed from
   private _derived = new WeakMap<object, unknown>();
+  private _favVersion = 0;
 
   // ---- serialised personal saves
   private _saving: Promise<void> | undefined;
@@ -151,6 +166,36 @@ export class AppProvider {
   }
   get episodes(): ReadonlyMap<string, readonly Episode[]> {
     return this._content.episodes;
+  }
+
+  private _setContent(content: _Content): void {
+    this._content = content;
+    if (content.live.length + content.movies.length + content.series.length > 0) this._warm(content);
+  }
+
+  /**
+   * Prepares the lookups the screens make on a new catalog (categories, search texts) in small slices in
+   * the background, so that even the first query of a big catalog is quick.
+   */
+  private _warm(content: _Content): void {
+    const clock = this._platform.clock;
+    const turn = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+    const current = () => this._content === content;
+    void (async () => {
+      await turn();
+      if (current()) this._favoriteChannels();
+      for (const items of [content.live, content.movies, content.series]) {
+        if (!current()) return;
+        if (items === content.live) void this.liveCategories;
+        else void this.vodCategories(items === content.series);
+        const index = this._searchIndex(items);
+        while (index.next < items.length) {
+          await turn();
+          if (!current()) return;
+          this._extendSearch(items, index);
+        }
+      }
+    })().catch(() => undefined);
   }
 
   // ================================================================ saved lists
@@ -223,7 +268,7 @@ export class AppProvider {
     for (const prefix of ['fav_', 'pos_', 'watch_', 'lock_']) await prefs.remove(prefix + list.id);
     if (this.personalFor === list.id) this.personalFor = undefined;
     if (wasActive) {
-      this._content = _Content.empty;
+      this._setContent(_Content.empty);
       this.expiry = undefined;
       const first = this.playlists[0];
       if (first) {
@@ -286,7 +331,7 @@ export class AppProvider {
         if (stale()) return;
         const modified = await files.modified(liveFile);
         if (stale()) return;
-        this._content = new _Content(channels);
+        this._setContent(new _Content(channels));
         this.updatedAt = new Date(modified);
         this.vodLoading = true;
         void this._loadVodCache(vodFile, g);
@@ -312,7 +357,7 @@ export class AppProvider {
             }
             this._carryOver(old, next);
           }
-          this._content = next;
+          this._setContent(next);
           this.vodLoading = false;
           await this._writeCache(list.id, next, g);
           if (stale()) return;
@@ -325,7 +370,7 @@ export class AppProvider {
       if (!stale()) void this._loadExpiry(g);
     } catch (e) {
       if (!stale()) {
-        this._content = _Content.empty;
+        this._setContent(_Content.empty);
         this.expiry = undefined;
         this.updatedAt = undefined;
         this.vodLoading = false;
@@ -388,7 +433,7 @@ export class AppProvider {
       return;
     }
     if (g !== this.generation || !this.vodLoading) return;
-    this._content = new _Content(this._content.live, vod.movies, vod.series, vod.episodes);
+    this._setContent(new _Content(this._content.live, vod.movies, vod.series, vod.episodes));
     this.vodLoading = false;
     this.notifyListeners();
   }
@@ -554,6 +599,7 @@ export class AppProvider {
     const watch = await this._readPref(() => prefs.getString('watch_' + id));
     if (this.personalFor !== id) return; // another list's load took over meanwhile
     for (const url of favorites ?? []) if (typeof url === 'string') this.favorites.add(url);
+    this._favVersion++;
     for (const key of locks ?? []) if (typeof key === 'string') this.locks.add(key);
     const posJson = this._parse(positions);
     if (posJson && typeof posJson === 'object' && !Array.isArray(posJson)) {
@@ -643,6 +689,7 @@ export class AppProvider {
   toggleFavorite(channel: Channel): void {
     if (this.favorites.has(channel.url)) this.favorites.delete(channel.url);
     else this.favorites.add(channel.url);
+    this._favVersion++;
     this.notifyListeners();
     void this._savePersonal();
   }
@@ -783,41 +830,71 @@ export class AppProvider {
     return byTag.get(tag) as T;
   }
 
-  /**
-   * Where a lower-cased search text occurs among the items' names: the item indexes, ascending. The
-   * lower-cased names of a catalog are kept joined in one text, so a search is a run of indexOf.
-   */
-  private _searchHits(items: readonly { name: string }[], needle: string): number[] {
-    const index = this._cached(items, 'search', () => {
-      const lower = items.map((i) => i.name).join('\n').toLowerCase();
-      const starts = new Int32Array(items.length);
-      let at = 0;
-      for (let i = 1; i < items.length && at >= 0; i++) {
-        at = lower.indexOf('\n', at);
-        if (at >= 0) starts[i] = ++at;
-      }
-      // A name holding a line break would shift every later item: keep plain lower-cased names then.
-      const clean = items.length === 0 || (at >= 0 && lower.indexOf('\n', at) < 0);
-      return clean ? { lower, starts, names: undefined } : { lower, starts, names: items.map((i) => i.name.toLowerCase()) };
-    });
-    const hits: number[] = [];
-    if (index.names) {
-      index.names.forEach((name, i) => {
-        if (name.includes(needle)) hits.push(i);
-      });
-      return hits;
+  // The lower-cased names of a catalog part, joined by line breaks in chunks: a search is then a run of
+  // indexOf over a few texts instead of lower-casing every name at every keystroke.
+  private _searchIndex(items: readonly { name: string }[]): SearchIndex {
+    return this._cached(items, 'search', () => ({ chunks: [], next: 0 }));
+  }
+
+  private _extendSearch(items: readonly { name: string }[], index: SearchIndex): void {
+    const first = index.next;
+    const end = Math.min(items.length, first + SEARCH_CHUNK);
+    const names: string[] = [];
+    for (let i = first; i < end; i++) names.push(items[i]!.name);
+    const lower = names.join('\n').toLowerCase();
+    const starts = new Int32Array(names.length);
+    let at = 0;
+    for (let i = 1; i < names.length && at >= 0; i++) {
+      at = lower.indexOf('\n', at);
+      if (at >= 0) starts[i] = ++at;
     }
-    if (needle.includes('\n')) return hits;
-    const { lower, starts } = index;
-    const n = items.length;
-    let item = 0;
-    for (let pos = lower.indexOf(needle); pos >= 0; ) {
-      while (item + 1 < n && starts[item + 1]! <= pos) item++;
-      hits.push(item);
-      if (item + 1 >= n) break;
-      pos = lower.indexOf(needle, starts[++item]!);
+    // a name holding a line break would shift the later ones: that chunk keeps its names apart
+    const clean = at >= 0 && lower.indexOf('\n', at) < 0;
+    index.chunks.push(clean ? { first, lower, starts } : { first, lower: '', starts, names: names.map((n) => n.toLowerCase()) });
+    index.next = end;
+  }
+
+  /** Indexes, ascending, of the items whose lower-cased name contains `needle` (already lower-cased). */
+  private _searchHits(items: readonly { name: string }[], needle: string): number[] {
+    const index = this._searchIndex(items);
+    while (index.next < items.length) this._extendSearch(items, index);
+    const hits: number[] = [];
+    for (const chunk of index.chunks) {
+      if (chunk.names) {
+        chunk.names.forEach((name, i) => {
+          if (name.includes(needle)) hits.push(chunk.first + i);
+        });
+        continue;
+      }
+      if (needle.includes('\n')) continue;
+      const { lower, starts, first } = chunk;
+      const n = starts.length;
+      let item = 0;
+      for (let pos = lower.indexOf(needle); pos >= 0; ) {
+        while (item + 1 < n && starts[item + 1]! <= pos) item++;
+        hits.push(first + item);
+        if (item + 1 >= n) break;
+        pos = lower.indexOf(needle, starts[++item]!);
+      }
     }
     return hits;
+  }
+
+  /** The favourites present in the catalog, in favourite order (the last channel of an address stands for it). */
+  private _favoriteChannels(): readonly Channel[] {
+    const live = this._content.live;
+    const favorites = this.favorites;
+    const cached = this._cached(live, 'favorites', () => ({ favorites: undefined as Set<string> | undefined, version: -1, size: -1, list: [] as Channel[] }));
+    if (cached.favorites === favorites && cached.version === this._favVersion && cached.size === favorites.size) return cached.list;
+    const byUrl = new Map<string, Channel>();
+    if (favorites.size > 0) for (const c of live) if (favorites.has(c.url)) byUrl.set(c.url, c);
+    const list: Channel[] = [];
+    for (const url of favorites) {
+      const c = byUrl.get(url);
+      if (c) list.push(c);
+    }
+    Object.assign(cached, { favorites, version: this._favVersion, size: favorites.size, list });
+    return list;
   }
 
   channelsIn(group: string, search = ''): Channel[] {
@@ -827,13 +904,8 @@ export class AppProvider {
     const needle = search.toLowerCase();
     const out: Channel[] = [];
     if (group === FAVORITES) {
-      if (this.favorites.size === 0) return out;
-      // the last channel of an address stands for it
-      const byUrl = new Map<string, Channel>();
-      for (const c of live) if (this.favorites.has(c.url)) byUrl.set(c.url, c);
-      for (const url of this.favorites) {
-        const c = byUrl.get(url);
-        if (!c || hidden?.has(c.group)) continue;
+      for (const c of this._favoriteChannels()) {
+        if (hidden?.has(c.group)) continue;
         if (needle && !c.name.toLowerCase().includes(needle)) continue;
         out.push(c);
       }

@@ -44,12 +44,12 @@ describe('a movie', () => {
       await pressKey(page, 'right');
       expect(await pl.focused(page)).toBe('Progresso');
       await page.waitForSelector('.player-progress-focused');
-      const target = Math.floor(before.position) + 10;
+      const target = Math.floor(before!.position) + 10;
       expect(await text(page, '.player-time-pos')).toBe(`00:${String(target).padStart(2, '0')}`);
       expect(await text(page, '.player-progress .player-time:not(.player-time-pos)')).toBe('00:20');
       await shot(page, 'controls_seek');
       const after = await waitFor('the seek', () => pl.video(page), (v) => !!v && v.position >= target - 0.2, 5000);
-      expect(after.position).toBeLessThan(target + 2);
+      expect(after!.position).toBeLessThan(target + 2);
     } finally {
       await page.close();
     }
@@ -196,7 +196,7 @@ describe('holding a key', () => {
       // 10 s on the first press, +30 per repeat: far past the end, so clamped 2 s before it
       expect(await text(page, '.player-time-pos')).toBe('00:18');
       const v = await waitFor('the seek', () => pl.video(page), (x) => !!x && x.position >= 17.8, 5000);
-      expect(v.position).toBeLessThan(20);
+      expect(v!.position).toBeLessThan(20);
     } finally {
       await page.close();
     }

@@ -1,0 +1,269 @@
+// The movies/series browser and the episodes screen, their logic against the real store on the fake panel.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../host/node_platform';
+import type { VodItem } from '../src/models/index';
+import { setPlatform } from '../src/platform/runtime';
+import { ALL, AppProvider, WATCHING } from '../src/providers/app_provider';
+import type { PlayerParams } from '../src/screens/player_control';
+import { VodScreenModel, gridColumns, gridGeometry, type VodScreenHost } from '../src/screens/vod_screen_model';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { storedLists, xtreamList } from './support/store_fixtures';
+
+let home: string;
+let p: NodePlatform;
+let panel: FakePanel;
+let store: AppProvider;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-vod-'));
+  p = createNodePlatform({ home });
+  setPlatform(p);
+  panel = await startFakePanel({ catalog: { channels: 2, movies: 30, series: 4, seasons: 2, episodesPerSeason: 3 } });
+});
+
+afterAll(async () => {
+  await store?._savePersonal();
+  await panel?.close();
+  await p?.close();
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+});
+
+beforeEach(async () => {
+  await p.prefs.setStringList('playlists', storedLists(xtreamList('a', panel.url, true)));
+  store = new AppProvider();
+  await store.init();
+  // movies and series come after the channels
+  for (let i = 0; store.vodLoading && i < 500; i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(store.movies.length).toBe(30);
+  // personal data of earlier tests goes
+  for (const e of [...store.watchEntries.values()]) store.removeWatching(e);
+});
+
+/** A page stand-in: records what the screen asked for and answers from queues. */
+function fakeHost(answers: { resume?: (number | undefined)[]; options?: unknown[]; password?: boolean[]; search?: (string | undefined)[] } = {}) {
+  const calls: string[] = [];
+  const players: PlayerParams[] = [];
+  const frames: (() => void)[] = [];
+  const host: VodScreenHost = {
+    isShown: () => shown,
+    redraw: () => calls.push('redraw'),
+    afterNextFrame: (fn) => void frames.push(fn),
+    scrollGridToTop: () => calls.push('top'),
+    focusFirstPoster: () => calls.push('focus first'),
+    focusPoster: (i) => calls.push(`focus ${i}`),
+    askSearch: async (initial, hint) => (calls.push(`search ${initial}|${hint}`), answers.search?.shift()),
+    askPassword: async (title) => (calls.push(`password ${title ?? ''}`), answers.password?.shift() ?? false),
+    showOptions: async (title, options) => (calls.push(`options ${title}: ${options.map((o) => o.label).join(', ')}`), answers.options?.shift() as never),
+    askResume: async (ms) => (calls.push(`resume ${ms}`), answers.resume?.shift()),
+    showInfoBubble: async (_rect, _details, item, play) => {
+      calls.push(`bubble ${item.name}`);
+      play();
+    },
+    openSeries: async (item) => calls.push(`series ${item.name}`),
+    openPlayer: async (params) => {
+      players.push(params);
+      calls.push('player');
+    },
+    snack: (text) => calls.push(`snack ${text}`),
+  };
+  let shown = true;
+  return { host, calls, players, frames, hide: () => (shown = false) };
+}
+
+const screen = (series: boolean, h = fakeHost()) => {
+  const m = new VodScreenModel(store, h.host, series);
+  m.start();
+  return { m, ...h };
+};
+
+const flush = () => new Promise((ok) => setTimeout(ok, 5));
+
+describe('the grid', () => {
+  it.each([
+    [1000, 5],
+    [300, 2],
+    [2000, 8],
+    [340, 2],
+    [1190, 7],
+  ])('%i units wide: %i columns', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+    const g = gridGeometry(width);
+    // outer margins 12, gaps 10, cells 0.62 as wide as tall
+    expect(g.columns * g.posterWidth + (g.columns - 1) * 10 + 24).toBeCloseTo(width);
+    expect(g.posterWidth / g.posterHeight).toBeCloseTo(0.62);
+  });
+});
+
+describe('VodScreen', () => {
+  it('opens on the first category, or on "Estou assistindo" once something was started', async () => {
+    const first = store.vodCategories(false)[0]!.name;
+    const a = screen(false);
+    expect(a.m.currentGroup).toBe(first);
+    expect(a.m.subtitle).toBe(first);
+    expect(a.m.items.every((i) => i.category === first)).toBe(true);
+
+    const movie = store.movies[3]!;
+    store.saveProgress(movie, movie.url, 60_000, 600_000);
+    const b = screen(false);
+    expect(b.m.currentGroup).toBe(WATCHING);
+    expect(b.m.items).toEqual([movie]);
+    expect(b.m.groups.map((g) => [g.label, g.count])).toEqual([
+      ['Estou assistindo', 1],
+      ...store.vodCategories(false).map((c) => [c.name, c.count]),
+      ['Todos', 30],
+    ]);
+    // series have their own watching list
+    expect(screen(true).m.currentGroup).toBe(store.vodCategories(true)[0]!.name);
+  });
+
+  it.each([
+    [false, 'Os filmes que você começar a ver aparecem aqui,\npara continuar de onde parou.'],
+    [true, 'As séries que você começar a ver aparecem aqui,\njá no episódio onde parou.'],
+  ])('an empty "Estou assistindo" (series %s) explains itself instead of "Nada encontrado."', (series, text) => {
+    const { m } = screen(series);
+    m._selectGroup(WATCHING);
+    expect(m.view).toBe('watching-empty');
+    expect(m.watchingEmptyText).toBe(text);
+    m.query = 'zzz-nada';
+    expect(m.view).toBe('empty'); // a search with no hit
+  });
+
+  it('every focus move onto a category changes the grid and jumps it to the top; a search ends there', async () => {
+    const term = store.movies[0]!.name.slice(0, 6).toLowerCase();
+    const h = fakeHost({ search: [term, undefined] });
+    const { m, calls } = screen(false, h);
+    const cats = store.vodCategories(false);
+    m._selectGroup(cats[1]!.name);
+    expect(m.items.every((i) => i.category === cats[1]!.name)).toBe(true);
+    m._selectGroup(cats[1]!.name); // the same group again: nothing
+    expect(calls.filter((c) => c === 'top')).toHaveLength(1);
+
+    await m._askSearch();
+    const found = store.vodIn(false, ALL, term).length;
+    expect(found).toBeGreaterThan(0);
+    expect(m.subtitle).toBe(`Busca: "${term}" · ${found}`);
+    expect(m.selected).toBe('');
+    await m._askSearch(); // cancelled: the search stays
+    expect(m.query).toBe(term);
+    expect(calls).toContain(`search ${term}|Nome do filme`);
+    m._selectGroup(cats[1]!.name); // same group, but a search was on: it ends
+    expect([m.query, m.subtitle]).toEqual(['', cats[1]!.name]);
+  });
+
+  it('a movie without a saved position plays at once; with one, the resume question decides, and cancelling plays nothing', async () => {
+    const movie = store.movies[5]!;
+    const h = fakeHost({ resume: [undefined, 0] });
+    const { m, calls, players } = screen(false, h);
+    await m._details(movie, { left: 0, top: 0, right: 100, bottom: 160 });
+    await flush();
+    expect(calls).not.toContain(expect.stringMatching(/^resume/));
+    expect(players).toHaveLength(1);
+    const first = players[0]!;
+    expect(first.items).toEqual([{ title: movie.name, url: movie.url, subtitle: movie.category }]);
+    expect([first.index, first.live, first.episodic, first.startAt!(0)]).toEqual([0, undefined, undefined, undefined]);
+
+    // the player reports a position: it is saved for the movie
+    first.onProgress!(0, 95_000, 600_000);
+    expect(store.resumeOf(movie.url)).toBe(95_000);
+
+    await m._open(movie); // cancelled
+    expect(calls.filter((c) => c.startsWith('resume'))).toEqual(['resume 95000']);
+    expect(players).toHaveLength(1);
+    await m._open(movie); // "Começar do início"
+    expect(players).toHaveLength(2);
+    expect(players[1]!.startAt!(0)).toBe(0);
+  });
+
+  it('a series opens its episodes screen, not the player', async () => {
+    const { m, calls, players } = screen(true);
+    await m._open(store.series[0]!);
+    expect(calls).toContain(`series ${store.series[0]!.name}`);
+    expect(players).toHaveLength(0);
+  });
+
+  it('posters of "Estou assistindo": a movie always has a bar; a series at position 0 only its badge', async () => {
+    const movie = store.movies[1]!;
+    store.saveProgress(movie, movie.url, 20_000, 600_000);
+    const series = store.series[1]!;
+    const eps = await store.episodesOf(series);
+    // episode 1 finished: the entry moves on to episode 2 at position 0
+    store.saveProgress(series, eps[0]!.url, 64_000, 64_000, eps[0], eps[1]);
+    const movies = screen(false).m;
+    expect(movies.poster(0)).toMatchObject({ item: movie, progress: 20_000 / 600_000 });
+    expect(movies.poster(0).badge).toBeUndefined();
+    const shows = screen(true).m;
+    const spec = shows.poster(0);
+    expect([spec.badge, spec.progress]).toEqual([`T${eps[1]!.season} E${eps[1]!.number}`, undefined]);
+    // outside the watching group posters carry nothing extra
+    shows._selectGroup(ALL);
+    expect(shows.poster(0)).toEqual({ item: shows.items[0] });
+  });
+
+  it('removing from "Estou assistindo" drops the poster at once, with a notice and the focus kept in the grid', async () => {
+    const [a, b] = [store.movies[7]!, store.movies[8]!];
+    store.saveProgress(a, a.url, 30_000, 600_000);
+    store.saveProgress(b, b.url, 30_000, 600_000);
+    await flush();
+    const h = fakeHost({ options: [undefined, 'remove'] });
+    const { m, calls, frames } = screen(false, h);
+    const entry = m.poster(1).entry!;
+    await m._watchMenu(entry, 1); // cancelled
+    expect(m.items).toHaveLength(2);
+    await m._watchMenu(entry, 1);
+    expect(calls).toContain(`options ${entry.item.name}: Remover de "Estou assistindo"`);
+    expect(m.items.map((i: VodItem) => i.url)).toEqual([m.items[0]!.url]);
+    expect(m.items).not.toContain(entry.item);
+    expect(store.resumeOf(entry.item.url)).toBeUndefined();
+    expect(calls).toContain(`snack ${entry.item.name} saiu da lista.`);
+    frames.forEach((f) => f());
+    expect(calls.at(-1)).toBe('focus 0');
+  });
+
+  it('locking needs no password, unlocking does; a locked category shows the lock until opened for now', async () => {
+    const cat = store.vodCategories(false)[2]!.name;
+    const h = fakeHost({ options: [true, true, true], password: [false, true, true] });
+    const { m, calls, frames } = screen(false, h);
+    await m._categoryMenu(WATCHING); // no menu for the special rows
+    await m._categoryMenu(ALL);
+    expect(calls.filter((c) => c.startsWith('options'))).toHaveLength(0);
+
+    await m._categoryMenu(cat);
+    expect(calls).toContain(`options ${cat}: Bloquear categoria`);
+    expect(store.isLockSet('vod', cat)).toBe(true);
+    expect(calls).toContain('snack Categoria bloqueada 🔒');
+    m._selectGroup(cat);
+    expect(m.view).toBe('locked');
+
+    await m._categoryMenu(cat); // wrong password
+    expect(calls).toContain(`password Desbloquear "${cat}"`);
+    expect(store.isLockSet('vod', cat)).toBe(true);
+
+    await m._unlockNow();
+    expect(m.view).toBe('grid');
+    frames.forEach((f) => f());
+    expect(calls.at(-1)).toBe('focus first');
+    expect(store.isLockSet('vod', cat)).toBe(true); // still stored
+
+    await m._categoryMenu(cat);
+    expect(store.isLockSet('vod', cat)).toBe(false);
+    expect(calls.at(-1)).toBe('snack Categoria desbloqueada.');
+  });
+
+  it('a closed screen ignores late dialog answers', async () => {
+    const movie = store.movies[9]!;
+    store.saveProgress(movie, movie.url, 30_000, 600_000);
+    let answer!: (v: number) => void;
+    const h = fakeHost();
+    h.host.askResume = () => new Promise((ok) => (answer = ok));
+    const { m, players, hide } = screen(false, h);
+    const opening = m._open(movie);
+    hide();
+    answer(30_000);
+    await opening;
+    expect(players).toHaveLength(0);
+  });
+});
+

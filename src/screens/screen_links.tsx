@@ -19,8 +19,8 @@ export function openLive(ctx: ScreenContext): Promise<unknown> {
 }
 
 export function openVod(ctx: ScreenContext, series: boolean): Promise<unknown> {
-  const Vod = screen<{ series: boolean }>('./vod_screen.tsx', 'VodScreen');
-  return ctx.push(Vod ? <Vod series={series} /> : <PlaceholderScreen title={series ? 'Séries' : 'Filmes'} />);
+  const Vod = screen<{ seriesMode: boolean }>('./vod_screen.tsx', 'VodScreen');
+  return ctx.push(Vod ? <Vod seriesMode={series} /> : <PlaceholderScreen title={series ? 'Séries' : 'Filmes'} />);
 }
 
 export function openPlaylists(ctx: ScreenContext): Promise<unknown> {

@@ -1,0 +1,119 @@
+// The state and actions of the episodes screen of one series, apart from its drawing: the episodes
+// (loaded once), the season shown, the episode last watched, and playing with every episode handed to the
+// player so that next and previous go on across seasons.
+import type { Episode, PlayItem, VodInfo, VodItem } from '../models/index';
+import type { AppProvider } from '../providers/app_provider';
+import type { CategoryEntry } from '../widgets/category_column';
+import type { PlayerParams } from './player_control';
+
+export const LOADING_EPISODES = 'Carregando episódios…';
+export const EPISODES_FAILED = 'Não foi possível carregar os episódios.';
+export const NO_EPISODES = 'Nenhum episódio encontrado.';
+
+export interface SeriesScreenHost {
+  isShown(): boolean;
+  redraw(): void;
+  askResume(positionMs: number): Promise<number | undefined>;
+  /** Opens the player; settles when it closes. */
+  openPlayer(params: PlayerParams): Promise<unknown>;
+}
+
+export class SeriesScreenModel {
+  episodes: Episode[] | undefined = undefined;
+  loadError: string | undefined = undefined;
+  shownSeason = 1;
+  continueUrl: string | undefined = undefined;
+  private _info: Promise<VodInfo> | undefined;
+
+  constructor(
+    readonly store: AppProvider,
+    readonly host: SeriesScreenHost,
+    readonly series: VodItem,
+  ) {}
+
+  start(): Promise<void> {
+    return this.store.episodesOf(this.series).then(
+      (list) => {
+        if (!this.host.isShown()) return;
+        const last = this._lastWatched(list);
+        this.episodes = list;
+        this.continueUrl = last?.url;
+        this.shownSeason = last ? last.season : (list[0]?.season ?? 1);
+        this.host.redraw();
+      },
+      () => {
+        if (!this.host.isShown()) return;
+        this.loadError = EPISODES_FAILED;
+        this.host.redraw();
+      },
+    );
+  }
+
+  /** The series' details, asked once. */
+  info(): Promise<VodInfo> {
+    return (this._info ??= this.store.infoOf(this.series));
+  }
+
+  private _lastWatched(all: readonly Episode[]): Episode | undefined {
+    const entry = this.store.watchOf(this.series);
+    return entry ? all.find((e) => e.url === entry.url) : undefined;
+  }
+
+  /** One row per season number, in numeric order, with its episode count. */
+  get seasons(): CategoryEntry[] {
+    const counts = new Map<number, number>();
+    for (const e of this.episodes ?? []) counts.set(e.season, (counts.get(e.season) ?? 0) + 1);
+    return [...counts]
+      .sort((a, b) => a[0] - b[0])
+      .map(([n, count]) => ({ key: String(n), label: `Temporada ${n}`, count }));
+  }
+
+  get shownEpisodes(): Episode[] {
+    return (this.episodes ?? []).filter((e) => e.season === this.shownSeason);
+  }
+
+  /** The season column takes the focus only when no episode is marked to continue. */
+  get autofocusSeason(): boolean {
+    return this.continueUrl === undefined;
+  }
+
+  selectSeason(key: string): void {
+    const n = Number(key);
+    if (!Number.isFinite(n) || n === this.shownSeason) return;
+    this.shownSeason = n;
+    this.host.redraw();
+  }
+
+  progressOf(e: Episode): number {
+    return this.store.progressOf(e.url);
+  }
+
+  async _play(all: readonly Episode[], e: Episode): Promise<void> {
+    let start = this.store.resumeOf(e.url);
+    if (start !== undefined) {
+      const answer = await this.host.askResume(start);
+      if (answer === undefined || !this.host.isShown()) return;
+      start = answer;
+    }
+    const index = all.indexOf(e);
+    const name = this.series.name;
+    const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${name} · T${ep.season} E${ep.number}` }));
+    const chosen = start;
+    await this.host.openPlayer({
+      items,
+      index: Math.max(0, index),
+      episodic: true,
+      startAt: (i) => (i === index ? chosen : this.store.resumeOf(all[i]!.url)),
+      onProgress: (i, position, duration) => {
+        const ep = all[i];
+        if (ep) this.store.saveProgress(this.series, ep.url, position, duration, ep, all[i + 1]);
+      },
+    });
+    const last = this._lastWatched(all);
+    if (this.host.isShown() && last) {
+      this.continueUrl = last.url;
+      this.shownSeason = last.season;
+      this.host.redraw();
+    }
+  }
+}

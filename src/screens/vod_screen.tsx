@@ -1,0 +1,255 @@
+// "Filmes" and "Séries": the category column and the poster grid of one kind. OK on a poster opens its
+// details bubble; from there a movie plays (after the resume question) and a series opens its episodes.
+// The state and the actions live in VodScreenModel; this file draws them and connects them to the page.
+import { memo } from 'preact/compat';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import type { VodItem, WatchEntry } from '../models/index';
+import { WATCHING } from '../providers/app_provider';
+import { withOpacity } from '../theme/app_theme';
+import { CategoryColumn } from '../widgets/category_column';
+import { rectOnScreen, showInfoBubble, type PosterRect } from '../widgets/info_bubble';
+import {
+  EmptyView,
+  FocusGroup,
+  FocusNode,
+  ListController,
+  LoadingView,
+  LockedView,
+  NetImage,
+  TvFocusable,
+  TvHeader,
+  TvIconButton,
+  VirtualList,
+  afterNextFrame,
+  askPassword,
+  askResume,
+  askSearch,
+  showNotice,
+  showOptions,
+  useApp,
+  useScreen,
+  type IconName,
+} from '../widgets/tv';
+import { PlayerScreen } from './player_screen';
+import { SeriesScreen } from './series_screen';
+import { GRID_GAP, GRID_MARGIN, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
+import './vod_screen.css';
+
+const POSTER_FILL = withOpacity('#15156E', 0.6);
+const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[WATCHING, 'play_circle']]);
+
+export function VodScreen({ seriesMode }: { seriesMode: boolean }) {
+  const app = useApp();
+  const screen = useScreen();
+  const [, force] = useReducer((x: number) => x + 1, 0);
+  const shown = useRef(true);
+  const nodes = useMemo(() => ({ firstPoster: new FocusNode(), grid: new ListController() }), []);
+
+  const model = useMemo(() => {
+    const host: VodScreenHost = {
+      isShown: () => shown.current && screen.isShown,
+      redraw: () => force(0),
+      afterNextFrame: (fn) => void afterNextFrame(fn),
+      scrollGridToTop: () => nodes.grid.scrollToTop(),
+      focusFirstPoster: () => {
+        if (!nodes.firstPoster.requestFocus()) nodes.grid.focusIndex(0);
+      },
+      focusPoster: (i) => void nodes.grid.focusIndex(i),
+      askSearch: (initial, hint) => askSearch(screen, initial, hint),
+      askPassword: (title) => askPassword(screen, title === undefined ? {} : { title }),
+      showOptions: (title, options) => showOptions(screen, title, options),
+      askResume: (ms) => askResume(screen, ms),
+      showInfoBubble: (rect, details, item, play) => showInfoBubble(screen, rect, details, item, play),
+      openSeries: (series) => screen.push(<SeriesScreen series={series} />),
+      openPlayer: (params) => screen.push(<PlayerScreen {...params} />),
+      snack: (text) => showNotice(text, NOTICE_MS),
+    };
+    const m = new VodScreenModel(app, host, seriesMode);
+    m.start();
+    return m;
+  }, []);
+
+  useEffect(() => {
+    const un = app.addListener(() => model.onStoreChange());
+    return () => {
+      un();
+      shown.current = false;
+    };
+  }, []);
+
+  if (app.loading || app.vodLoading) {
+    return (
+      <div class="tv-screen vod-screen">
+        <LoadingView message={app.loading ? app.status : model.loadingText} />
+      </div>
+    );
+  }
+
+  const header = (
+    <TvHeader
+      title={model.title}
+      subtitle={model.subtitle}
+      actions={[
+        ...(model.searching ? [<TvIconButton key="clear" icon="close" label="Limpar busca" onPressed={() => model.clearSearch()} />] : []),
+        <TvIconButton key="search" icon="search" label="Pesquisar" onPressed={() => void model._askSearch()} />,
+      ]}
+    />
+  );
+
+  return (
+    <div class={`tv-screen tv-gradient vod-screen ${seriesMode ? 'vod-series' : 'vod-movies'}`}>
+      {header}
+      {model.total === 0 ? (
+        <div class="vod-body">
+          <EmptyView icon={seriesMode ? 'video_library' : 'movie'} message={model.emptyListText} />
+        </div>
+      ) : (
+        <div class="vod-body vod-regions">
+          <div class="vod-column">
+            <CategoryColumn
+              groups={model.groups}
+              selected={model.selected}
+              onSelect={(k) => model._selectGroup(k)}
+              autofocusSelected
+              onMenu={(k) => void model._categoryMenu(k)}
+              locked={app.lockedCategories(model._kind)}
+              icons={COLUMN_ICONS}
+            />
+          </div>
+          <FocusGroup class="vod-content">
+            <_Content model={model} nodes={nodes} />
+          </FocusGroup>
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface Nodes {
+  firstPoster: FocusNode;
+  grid: ListController;
+}
+
+function _Content({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) {
+  switch (model.view) {
+    case 'locked':
+      return <LockedView onUnlock={() => void model._unlockNow()} />;
+    case 'watching-empty':
+      return <EmptyView icon="play_circle_outline" message={model.watchingEmptyText} />;
+    case 'empty':
+      return <EmptyView icon="search_off" message="Nada encontrado." />;
+    case 'grid':
+      return <_PosterGrid model={model} nodes={nodes} />;
+  }
+}
+
+/** The grid: only the visible rows exist, so only their posters load. */
+function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const items = model.items;
+  const g = gridGeometry(width || 1);
+  return (
+    <div class="vod-grid-box" ref={box}>
+      {width > 0 ? (
+        <VirtualList
+          class="vod-grid"
+          count={items.length}
+          rowHeight={g.rowHeight}
+          columns={g.columns}
+          padding={GRID_MARGIN - GRID_GAP / 2}
+          overscan={1}
+          controller={nodes.grid}
+          rowKey={(i) => `${i}\u0000${items[i]!.id}\u0000${items[i]!.url}`}
+          renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} />}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface CellProps {
+  spec: PosterSpec;
+  index: number;
+  model: VodScreenModel;
+  first?: FocusNode;
+}
+
+const _PosterCell = memo(
+  function _PosterCell({ spec, index, model, first }: CellProps) {
+    const entry: WatchEntry | undefined = spec.entry;
+    return (
+      <div class="vod-cell">
+        <_Poster
+          item={spec.item}
+          onOpen={(rect) => void model._details(spec.item, rect)}
+          onLongPress={entry ? () => void model._watchMenu(entry, index) : undefined}
+          progress={spec.progress}
+          badge={spec.badge}
+          focusNode={first}
+        />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.spec.item === b.spec.item &&
+    a.spec.entry === b.spec.entry &&
+    a.spec.progress === b.spec.progress &&
+    a.spec.badge === b.spec.badge &&
+    a.index === b.index &&
+    a.first === b.first,
+);
+
+export interface PosterProps {
+  item: VodItem;
+  onOpen: (rect: PosterRect) => void;
+  onLongPress?: () => void;
+  progress?: number;
+  badge?: string;
+  focusNode?: FocusNode;
+}
+
+export function _Poster(p: PosterProps) {
+  const inner = useRef<HTMLDivElement>(null);
+  const open = () => {
+    const el = inner.current?.closest('.tv-focusable') ?? inner.current;
+    if (el) p.onOpen(rectOnScreen(el));
+  };
+  return (
+    <TvFocusable
+      class="vod-poster"
+      radius={10}
+      color={POSTER_FILL}
+      insets={0}
+      onTap={open}
+      onLongPress={p.onLongPress}
+      focusNode={p.focusNode}
+      label={p.item.name}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      builder={(focus) => (
+        <>
+          <div class="vod-poster-image" ref={inner}>
+            <NetImage url={p.item.poster} imageFit="cover" icon="movie" decodeWidth={240} />
+            {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
+            {p.progress !== undefined ? (
+              <div class="vod-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>
+                <div style={{ width: `${Math.max(0, Math.min(1, p.progress)) * 100}%` }} />
+              </div>
+            ) : null}
+          </div>
+          <div class="vod-poster-name" style={{ fontWeight: focus ? 700 : 500 }}>
+            {p.item.name}
+          </div>
+        </>
+      )}
+    />
+  );
+}

@@ -36,6 +36,13 @@ async function playing(page: Page, above = 0.5) {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** A remote key the keyboard has no name for (channel keys), pressed on the focused element. */
+const remoteKey = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const el = document.activeElement ?? document.body;
+    for (const type of ['keydown', 'keyup']) el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+  }, key);
+
 describe('a movie', () => {
   it('plays; right arrow seeks 10 s and the position moves there; the controls show the bar focused', async () => {
     const page = await rig.open({ items: [movie()] });
@@ -50,6 +57,18 @@ describe('a movie', () => {
       await shot(page, 'controls_seek');
       const after = await waitFor('the seek', () => pl.video(page), (v) => !!v && v.position >= target - 0.2, 5000);
       expect(after!.position).toBeLessThan(target + 2);
+
+      // the app going to the background pauses it, and coming back does not resume it
+      const background = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await background(true);
+      await waitFor('paused', () => pl.video(page), (v) => !!v && v.paused, 2000);
+      await background(false);
+      await page.waitForTimeout(500);
+      expect((await pl.video(page))?.paused).toBe(true);
     } finally {
       await page.close();
     }
@@ -107,6 +126,18 @@ describe('a movie', () => {
       await waitFor('the dialog gone', () => page.locator('.tv-dialog').count(), (n) => n === 0, 2000);
       expect(await pl.focused(page)).toBe('fit');
       expect(await page.locator('[data-button="fit"] .tv-icon-button-label').innerText()).toBe('Esticar');
+      // the speed picker, three buttons to the left
+      await pressKey(page, 'left', { times: 3 });
+      expect(await pl.focused(page)).toBe('speed');
+      await pressKey(page, 'ok');
+      await page.waitForSelector('.player-speeds');
+      expect(await pl.focused(page)).toBe('1x');
+      await pressKey(page, 'right');
+      await shot(page, 'speed_picker');
+      await pressKey(page, 'ok');
+      await waitFor('speed 1.25', () => pl.video(page), (v) => v?.rate === 1.25, 2000);
+      expect(await page.locator('[data-button="speed"] .tv-icon-button-label').innerText()).toBe('1.25x');
+
       await pressKey(page, 'back');
       await page.waitForTimeout(300);
       const fill = await page.locator('.player-video').screenshot();
@@ -151,8 +182,13 @@ describe('live channels', () => {
       await pressKey(page, 'down');
       await pressKey(page, 'down'); // last channel: nothing
       await waitFor('channel 3', () => text(page, '.player-banner-title'), (t) => t === 'Canal 3', 3000);
+      // the remote's channel keys do the same
+      await remoteKey(page, 'ChannelUp');
+      await waitFor('channel 2 again', () => text(page, '.player-banner-title'), (t) => t === 'Canal 2', 3000);
+      await remoteKey(page, 'ChannelDown');
+      await waitFor('channel 3 again', () => text(page, '.player-banner-title'), (t) => t === 'Canal 3', 3000);
       await page.waitForTimeout(500);
-      expect(opens()).toBe(3);
+      expect(opens()).toBe(5);
       await pressKey(page, 'back');
       await waitFor('closed', () => pl.record(page), (r) => r.closes === 1, 3000);
       expect(await pl.previewItem(page)).toBe('Canal 3');
@@ -174,6 +210,7 @@ describe('failures', () => {
       await page.waitForSelector('.player-error', { timeout: 20_000 });
       expect(await text(page, '.player-error-text')).toBe('Não foi possível reproduzir este conteúdo.');
       await waitFor('focus on retry', () => pl.focused(page), (f) => f === 'Tentar de novo', 2000);
+      await page.waitForTimeout(300); // the screen's fade-in
       await shot(page, 'error');
       const tries = () => panel.requests.filter((r) => r.path.includes('/999.')).length;
       const before = tries();

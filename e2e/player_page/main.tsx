@@ -11,7 +11,7 @@ import { systemClock } from '../../src/platform/system_clock';
 import { setMediaEngine } from '../../src/platform/media_engine';
 import { WebMediaEngine } from '../../src/engine/web_engine';
 import { Playback } from '../../src/services/playback';
-import { TvIconButton, TvNavigator, useScreen } from '../../src/widgets/tv';
+import { TvIconButton, TvNavigator, setImageResolver, useScreen } from '../../src/widgets/tv';
 import { PlayerScreen } from '../../src/screens/player_screen';
 import type { PlayItem } from '../../src/models';
 import type { Platform, Prefs } from '../../src/platform/ports';
@@ -39,6 +39,8 @@ const prefs: Prefs = {
 };
 setPlatform({ clock: systemClock, prefs } as unknown as Platform);
 setMediaEngine(new WebMediaEngine({ token: q.get('t') ?? '' }));
+// no image cache here: logos straight from the panel
+setImageResolver((url) => url);
 
 const record = {
   progress: [] as [number, number, number][],

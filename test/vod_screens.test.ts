@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
-import type { VodItem } from '../src/models/index';
+import type { Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { ALL, AppProvider, WATCHING } from '../src/providers/app_provider';
 import type { PlayerParams } from '../src/screens/player_control';
+import { EPISODES_FAILED, SeriesScreenModel, type SeriesScreenHost } from '../src/screens/series_screen_model';
 import { VodScreenModel, gridColumns, gridGeometry, type VodScreenHost } from '../src/screens/vod_screen_model';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { storedLists, xtreamList } from './support/store_fixtures';
@@ -21,7 +22,7 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-vod-'));
   p = createNodePlatform({ home });
   setPlatform(p);
-  panel = await startFakePanel({ catalog: { channels: 2, movies: 30, series: 4, seasons: 2, episodesPerSeason: 3 } });
+  panel = await startFakePanel({ catalog: { channels: 2, movies: 30, series: 4, seasons: 2, episodesPerSeason: 4 } });
 });
 
 afterAll(async () => {
@@ -267,3 +268,121 @@ describe('VodScreen', () => {
   });
 });
 
+
+describe('SeriesScreen', () => {
+  function seriesScreen(series: VodItem, resume: (number | undefined)[] = []) {
+    const players: PlayerParams[] = [];
+    const asked: number[] = [];
+    let shown = true;
+    let closePlayer: (() => void) | undefined;
+    const host: SeriesScreenHost = {
+      isShown: () => shown,
+      redraw: () => undefined,
+      askResume: async (ms) => (asked.push(ms), resume.shift()),
+      openPlayer: (params) => {
+        players.push(params);
+        return new Promise((ok) => (closePlayer = () => ok(undefined)));
+      },
+    };
+    const m = new SeriesScreenModel(store, host, series);
+    return { m, players, asked, hide: () => (shown = false), closePlayer: () => closePlayer?.() };
+  }
+  const s = () => store.series[2]!;
+  const find = (all: readonly Episode[], season: number, n: number) => all.find((e) => e.season === season && e.number === n)!;
+
+  it("never watched: the first episode's season, focus on the season column", async () => {
+    const { m } = seriesScreen(s());
+    await m.start();
+    expect([m.shownSeason, m.continueUrl, m.autofocusSeason]).toEqual([1, undefined, true]);
+    expect(m.seasons).toEqual([
+      { key: '1', label: 'Temporada 1', count: 4 },
+      { key: '2', label: 'Temporada 2', count: 4 },
+    ]);
+    expect(m.shownEpisodes.map((e) => e.number)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a watching entry at season 2 episode 4 opens there, marked to continue', async () => {
+    const all = await store.episodesOf(s());
+    const e = find(all, 2, 4);
+    store.saveProgress(s(), e.url, 20_000, 64_000, e, undefined);
+    const { m } = seriesScreen(s());
+    await m.start();
+    expect([m.shownSeason, m.continueUrl, m.autofocusSeason]).toEqual([2, e.url, false]);
+    expect(m.progressOf(e)).toBeCloseTo(20 / 64);
+    expect(m.progressOf(find(all, 2, 3))).toBe(0);
+  });
+
+  it('seasons 1, 2 and 10 are listed in numeric order', async () => {
+    const ep = (season: number, n: number) => ({ id: String(900 + season * 10 + n), episode_num: n, title: `T${season}E${n}`, container_extension: 'mp4', season });
+    panel.data['get_series_info'] = { episodes: { '1': [ep(1, 1)], '10': [ep(10, 1), ep(10, 2)], '2': [ep(2, 1)] } };
+    try {
+      const { m } = seriesScreen(store.series[3]!);
+      await m.start();
+      expect(m.seasons.map((x) => [x.label, x.count])).toEqual([
+        ['Temporada 1', 1],
+        ['Temporada 2', 1],
+        ['Temporada 10', 2],
+      ]);
+      m.selectSeason('10');
+      expect(m.shownEpisodes.map((e) => e.title)).toEqual(['T10E1', 'T10E2']);
+    } finally {
+      delete panel.data['get_series_info'];
+    }
+  });
+
+  it("every episode goes to the player; next after season 1 is season 2's first; progress moves the entry on", async () => {
+    const { m, players, closePlayer } = seriesScreen(s());
+    await m.start();
+    const all = m.episodes!;
+    const last1 = find(all, 1, 4);
+    const playing = m._play(all, last1);
+    await flush();
+    const p = players[0]!;
+    expect([p.index, p.episodic, p.live]).toEqual([3, true, undefined]);
+    expect(p.items).toHaveLength(8);
+    expect(p.items[3]).toEqual({ title: last1.title, url: last1.url, subtitle: `${s().name} · T1 E4` });
+    expect(p.items[4]!.url).toBe(find(all, 2, 1).url); // "next" from the last of season 1
+    expect(p.startAt!(3)).toBeUndefined();
+
+    // the last of season 1 finished: the series goes on at season 2 episode 1
+    p.onProgress!(3, 64_000, 64_000);
+    expect(store.watchOf(s())!.url).toBe(find(all, 2, 1).url);
+    // halfway through season 2 episode 2: its position is what startAt gives when the player steps there
+    p.onProgress!(5, 30_000, 64_000);
+    expect(p.startAt!(5)).toBe(30_000);
+    closePlayer();
+    await playing;
+    expect([m.shownSeason, m.continueUrl]).toEqual([2, find(all, 2, 2).url]);
+  });
+
+  it('with a saved position the resume question comes first; cancelling plays nothing', async () => {
+    const all = await store.episodesOf(s());
+    const e = find(all, 1, 2);
+    store.saveProgress(s(), e.url, 40_000, 64_000, e, undefined);
+    const { m, players, asked, closePlayer } = seriesScreen(s(), [undefined, 40_000]);
+    await m.start();
+    await m._play(m.episodes!, e);
+    expect([asked, players.length]).toEqual([[40_000], 0]);
+    const again = m._play(m.episodes!, e);
+    await flush();
+    expect(players[0]!.startAt!(players[0]!.index)).toBe(40_000);
+    closePlayer();
+    await again;
+  });
+
+  it('episodes that fail to load give the error text; a closed screen ignores them', async () => {
+    const rule = panel.faults.add({ match: { kind: 'api', action: 'get_series_info' }, status: 500 });
+    try {
+      const a = seriesScreen(s());
+      await a.m.start();
+      expect([a.m.loadError, a.m.episodes]).toEqual([EPISODES_FAILED, undefined]);
+      const b = seriesScreen(s());
+      const started = b.m.start();
+      b.hide();
+      await started;
+      expect(b.m.loadError).toBeUndefined();
+    } finally {
+      panel.faults.remove(rule);
+    }
+  });
+});

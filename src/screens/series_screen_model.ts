@@ -95,13 +95,14 @@ export class SeriesScreenModel {
       if (answer === undefined || !this.host.isShown()) return;
       start = answer;
     }
-    const index = all.indexOf(e);
+    let index = all.indexOf(e);
+    if (index < 0) index = Math.max(0, all.findIndex((x) => x.url === e.url));
     const name = this.series.name;
     const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${name} · T${ep.season} E${ep.number}` }));
     const chosen = start;
     await this.host.openPlayer({
       items,
-      index: Math.max(0, index),
+      index,
       episodic: true,
       startAt: (i) => (i === index ? chosen : this.store.resumeOf(all[i]!.url)),
       onProgress: (i, position, duration) => {

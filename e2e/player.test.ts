@@ -120,6 +120,7 @@ describe('a movie', () => {
       expect(await page.locator('.tv-dialog-title').innerText()).toBe('Tamanho da imagem');
       expect(await pl.focused(page)).toBe('Preencher (tela cheia, corta um pouco as bordas)');
       await pressKey(page, 'down', { times: 2 });
+      await page.waitForTimeout(200); // the dialog's fade-in
       await shot(page, 'fit_picker');
       await pressKey(page, 'ok');
       await waitFor('stretched', () => pl.video(page), (v) => v?.fit === 'fill', 2000);
@@ -133,6 +134,7 @@ describe('a movie', () => {
       await page.waitForSelector('.player-speeds');
       expect(await pl.focused(page)).toBe('1x');
       await pressKey(page, 'right');
+      await page.waitForTimeout(200);
       await shot(page, 'speed_picker');
       await pressKey(page, 'ok');
       await waitFor('speed 1.25', () => pl.video(page), (v) => v?.rate === 1.25, 2000);

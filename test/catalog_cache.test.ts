@@ -8,11 +8,28 @@ import { createNodePlatform } from '../host/node_platform';
 import { Channel, Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
-import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, packChannels, packVod, splitLiveFile, unpackChannels, unpackVod } from '../src/providers/catalog_cache';
+import {
+  decodeLiveFile,
+  decodeVodFile,
+  encodeLiveFile,
+  encodeVodFile,
+  packChannels,
+  packVod,
+  readLive,
+  readVod,
+  splitLiveFile,
+  splitVodFile,
+  unpackChannels,
+  unpackVod,
+  writeLive,
+  writeVod,
+} from '../src/providers/catalog_cache';
+import { InlineWorkers } from '../host/node_ports/workers';
 import { FakeClock } from './support/fake_platform';
 import { m3uList, storedLists } from './support/store_fixtures';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
 
 describe('cache file forms', () => {
   const live = [
@@ -69,6 +86,27 @@ describe('cache file forms', () => {
     const spaced = new TextEncoder().encode('[ {"n":"a"}, {"n":"b"} ]');
     expect(splitLiveFile(spaced, 4)).toEqual([spaced]);
     expect(splitLiveFile(new TextEncoder().encode('[]'), 4)).toHaveLength(1);
+  });
+
+  it('big files go through the workers in pieces and come out as the whole-file forms', async () => {
+    const workers = new InlineWorkers();
+    const many = Array.from({ length: 60_000 }, (_, i) => new Channel(`Canal ${i} "x"`, `G${i % 7}`, `http://x.test/live/u/p/${i}.ts`, i % 3 ? `http://x/${i}.png` : undefined));
+    const movies = many.map((c, i) => new VodItem(String(i), c.name, c.url, c.logo, undefined, i % 5 ? c.group : undefined));
+    const content = { movies, series: vod.series, episodes: vod.episodes };
+    const liveBytes = await writeLive(many, workers);
+    expect(sameBytes(liveBytes, encodeLiveFile(await packChannels(many)))).toBe(true);
+    expect(splitLiveFile(liveBytes, 5)).toHaveLength(5);
+    expect(await readLive(liveBytes, workers)).toEqual(many);
+    const vodBytes = await writeVod(content, workers);
+    expect(sameBytes(vodBytes, encodeVodFile(await packVod(content)))).toBe(true);
+    expect(splitVodFile(vodBytes, 4)?.movies.length).toBeGreaterThan(1);
+    expect(await readVod(vodBytes, workers)).toEqual(content);
+    // empty parts, and a file in another layout (read whole)
+    const empty = { movies: [], series: [], episodes: new Map() };
+    expect(await readVod(await writeVod(empty, workers), workers)).toEqual(empty);
+    const spaced = new TextEncoder().encode('{ "series": [{"i":"1","n":"S","s":true}], "movies": [] }');
+    expect(splitVodFile(spaced, 4)).toBeUndefined();
+    expect((await readVod(spaced, workers)).series.map((x) => x.name)).toEqual(['S']);
   });
 
   it('rebuilding a large catalog gives the event loop turns between slices', async () => {

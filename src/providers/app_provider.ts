@@ -20,7 +20,7 @@ import { AppException, errorText, type Platform } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { M3uService } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
-import { packChannels, packVod, splitLiveFile, unpackChannels, unpackVod, type Packed, type PackedVod, type VodContent } from './catalog_cache';
+import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
 
 export type Kind = 'live' | 'vod' | 'series';
 
@@ -40,9 +40,6 @@ const PLAYLISTS_KEY = 'playlists';
 const FRESH_MS = 12 * 60 * 60 * 1000;
 const MAX_POSITIONS = 400;
 const MIN_RESUME_MS = 10_000;
-/** Big live files are decoded in pieces of about this size, on several workers at once. */
-const LIVE_PIECE_BYTES = 2_000_000;
-const LIVE_PIECES = 8;
 
 /** The four catalog parts of one list; always replaced together, never edited. */
 export class _Content {
@@ -391,34 +388,20 @@ export class AppProvider {
   private async _writeCache(id: string, content: _Content, g: number): Promise<void> {
     const { files, workers, clock } = this._platform;
     try {
-      const live = await workers.run<Uint8Array>('cache.encodeLive', await packChannels(content.live, clock));
-      await files.write(this._cacheFile(id, 'live'), live);
+      await files.write(this._cacheFile(id, 'live'), await writeLive(content.live, workers, clock));
       if (g !== this.generation) return;
-      const vod = await workers.run<Uint8Array>('cache.encodeVod', await packVod(content, clock));
-      await files.write(this._cacheFile(id, 'vod'), vod);
+      await files.write(this._cacheFile(id, 'vod'), await writeVod(content, workers, clock));
     } catch (e) {
       console.warn('falha ao gravar a cópia da lista:', errorText(e));
     }
   }
 
-  /**
-   * A big live file is cut in pieces decoded by the workers at once; each piece is rebuilt here as soon as
-   * it is back, while the later ones are still decoding.
-   */
-  private async _decodeLive(bytes: Uint8Array): Promise<Channel[]> {
-    const { workers, clock } = this._platform;
-    const pieces = splitLiveFile(bytes, Math.min(LIVE_PIECES, Math.ceil(bytes.length / LIVE_PIECE_BYTES)));
-    const pending = pieces.map((piece) => workers.run<Packed>('cache.decodeLive', piece));
-    // every piece gets a handler at once, so a failure of a later one is never left unhandled
-    for (const p of pending) p.catch(() => undefined);
-    const out: Channel[] = [];
-    for (const p of pending) await unpackChannels(await p, clock, out);
-    return out;
+  private _decodeLive(bytes: Uint8Array): Promise<Channel[]> {
+    return readLive(bytes, this._platform.workers, this._platform.clock);
   }
 
-  private async _decodeVod(bytes: Uint8Array): Promise<VodContent> {
-    const packed = await this._platform.workers.run<PackedVod>('cache.decodeVod', bytes);
-    return unpackVod(packed, this._platform.clock);
+  private _decodeVod(bytes: Uint8Array): Promise<VodContent> {
+    return readVod(bytes, this._platform.workers, this._platform.clock);
   }
 
   async _loadVodCache(file: string, g: number): Promise<void> {

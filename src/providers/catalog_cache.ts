@@ -5,7 +5,7 @@
 // one string, with a table of their lengths (-1 for an absent value) and a table of numeric fields. Both
 // sides rebuild records from it in a plain loop; the UI thread does so in slices so it never stalls.
 import { Channel, Episode, VodItem, type Json, type JsonObject } from '../models/index';
-import type { Clock } from '../platform/ports';
+import type { Clock, Workers } from '../platform/ports';
 
 export interface Packed {
   /** All text fields, concatenated (or still in pieces, joined by the receiver). */
@@ -166,27 +166,40 @@ function packEpisodesInto(p: Packer, list: readonly Episode[]): void {
   }
 }
 
-export async function packChannels(list: readonly Channel[], clock?: Clock): Promise<Packed> {
-  const p = new Packer(list.length, CHANNEL);
-  await sliced(list.length, clock, (from, to) => packChannelsInto(p, list, from, to));
+export async function packChannels(list: readonly Channel[], clock?: Clock, from = 0, to = list.length): Promise<Packed> {
+  const p = new Packer(to - from, CHANNEL);
+  await sliced(to - from, clock, (a, b) => packChannelsInto(p, list, from + a, from + b));
   return p.done();
 }
 
-export async function packVod(content: VodSource, clock?: Clock): Promise<PackedVod> {
-  const movies = new Packer(content.movies.length, VOD);
-  await sliced(content.movies.length, clock, (from, to) => packVodInto(movies, content.movies, from, to));
-  const series = new Packer(content.series.length, VOD);
-  await sliced(content.series.length, clock, (from, to) => packVodInto(series, content.series, from, to));
+export async function packVodItems(list: readonly VodItem[], clock?: Clock, from = 0, to = list.length): Promise<Packed> {
+  const p = new Packer(to - from, VOD);
+  await sliced(to - from, clock, (a, b) => packVodInto(p, list, from + a, from + b));
+  return p.done();
+}
+
+export interface PackedEpisodes {
+  epGroups: Packed;
+  eps: Packed;
+}
+
+function packEpisodeMap(episodes: ReadonlyMap<string, readonly Episode[]>): PackedEpisodes {
   let total = 0;
-  for (const list of content.episodes.values()) total += list.length;
-  const groups = new Packer(content.episodes.size, GROUP);
+  for (const list of episodes.values()) total += list.length;
+  const groups = new Packer(episodes.size, GROUP);
   const eps = new Packer(total, EPISODE);
-  for (const [id, list] of content.episodes) {
+  for (const [id, list] of episodes) {
     groups.str(id);
     groups.num(list.length);
     packEpisodesInto(eps, list);
   }
-  return { movies: movies.done(), series: series.done(), epGroups: groups.done(), eps: eps.done() };
+  return { epGroups: groups.done(), eps: eps.done() };
+}
+
+export async function packVod(content: VodSource, clock?: Clock): Promise<PackedVod> {
+  const movies = await packVodItems(content.movies, clock);
+  const series = await packVodItems(content.series, clock);
+  return { movies, series, ...packEpisodeMap(content.episodes) };
 }
 
 /** Rebuilds the channels, appended to `out` when given. */
@@ -198,20 +211,16 @@ export async function unpackChannels(packed: Packed, clock?: Clock, out: Channel
   return out;
 }
 
-async function unpackVodList(packed: Packed, clock?: Clock): Promise<VodItem[]> {
+/** Rebuilds movies or series, appended to `out` when given. */
+export async function unpackVodItems(packed: Packed, clock?: Clock, out: VodItem[] = []): Promise<VodItem[]> {
   const u = new Unpacker(packed);
-  const out = new Array<VodItem>(packed.count);
   await sliced(packed.count, clock, (from, to) => {
-    for (let i = from; i < to; i++) {
-      out[i] = new VodItem(u.text(), u.text(), u.text(), u.str(), u.str(), u.str(), u.num() === 1);
-    }
+    for (let i = from; i < to; i++) out.push(new VodItem(u.text(), u.text(), u.text(), u.str(), u.str(), u.str(), u.num() === 1));
   });
   return out;
 }
 
-export async function unpackVod(packed: PackedVod, clock?: Clock): Promise<VodContent> {
-  const movies = await unpackVodList(packed.movies, clock);
-  const series = await unpackVodList(packed.series, clock);
+export function unpackEpisodes(packed: PackedEpisodes): Map<string, Episode[]> {
   const episodes = new Map<string, Episode[]>();
   const g = new Unpacker(packed.epGroups);
   const e = new Unpacker(packed.eps);
@@ -222,7 +231,13 @@ export async function unpackVod(packed: PackedVod, clock?: Clock): Promise<VodCo
     for (let k = 0; k < n; k++) list[k] = new Episode(e.text(), e.text(), e.num(), e.num());
     episodes.set(id, list);
   }
-  return { movies, series, episodes };
+  return episodes;
+}
+
+export async function unpackVod(packed: PackedVod, clock?: Clock): Promise<VodContent> {
+  const movies = await unpackVodItems(packed.movies, clock);
+  const series = await unpackVodItems(packed.series, clock);
+  return { movies, series, episodes: unpackEpisodes(packed) };
 }
 
 // ------------------------------------------------------------------ the file forms (worker side)
@@ -309,39 +324,43 @@ function vodListOf(list: Json[]): Packed {
   return p.done();
 }
 
-// A structural record boundary of the live file: `},{"n":`. A raw quote cannot stand inside a JSON text,
-// and a closing quote is never followed by `n":`, so this only matches between two channels.
-const BOUNDARY = [0x7d, 0x2c, 0x7b, 0x22, 0x6e, 0x22, 0x3a];
+const ascii = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
 
-function boundaryFrom(bytes: Uint8Array, from: number): number {
-  for (let i = bytes.indexOf(0x7d, from); i >= 0 && i + BOUNDARY.length <= bytes.length; i = bytes.indexOf(0x7d, i + 1)) {
+// Structural record boundaries: `},{"n":` between channels, `},{"i":` between movies or series. A raw quote
+// cannot stand inside a JSON text, and a closing quote is never followed by a letter, so these only match
+// between two records of this system's files.
+const LIVE_BOUNDARY = ascii('},{"n":');
+const VOD_BOUNDARY = ascii('},{"i":');
+const VOD_HEAD = ascii('{"movies":[');
+const VOD_SERIES = ascii('],"series":[');
+const VOD_EPS = ascii('],"eps":{');
+
+function find(bytes: Uint8Array, seq: Uint8Array, from: number): number {
+  for (let i = bytes.indexOf(seq[0]!, from); i >= 0 && i + seq.length <= bytes.length; i = bytes.indexOf(seq[0]!, i + 1)) {
     let k = 1;
-    while (k < BOUNDARY.length && bytes[i + k] === BOUNDARY[k]) k++;
-    if (k === BOUNDARY.length) return i;
+    while (k < seq.length && bytes[i + k] === seq[k]) k++;
+    if (k === seq.length) return i;
   }
   return -1;
 }
 
 /**
- * Cuts the live file into up to `parts` pieces, each a JSON array of whole channels, so that several
- * workers can decode it at once. A file not in the form this system writes stays one piece.
+ * The JSON array at bytes[open..close] (its brackets) cut into up to `parts` arrays of whole records, each
+ * one copy whose separating commas became its brackets.
  */
-export function splitLiveFile(bytes: Uint8Array, parts: number): Uint8Array[] {
-  const n = bytes.length;
-  if (parts <= 1 || n < 2 || bytes[0] !== 0x5b || bytes[n - 1] !== 0x5d) return [bytes];
+function splitArray(bytes: Uint8Array, open: number, close: number, boundary: Uint8Array, parts: number): Uint8Array[] {
   const cuts: number[] = []; // positions of the `}` ending a piece
-  let from = 1;
+  let from = open + 1;
+  const size = close - open;
   for (let k = 1; k < parts; k++) {
-    const at = boundaryFrom(bytes, Math.max(from, Math.floor((n * k) / parts)));
-    if (at < 0) break;
+    const at = find(bytes, boundary, Math.max(from, open + Math.floor((size * k) / parts)));
+    if (at < 0 || at >= close) break;
     cuts.push(at);
     from = at + 2;
   }
-  if (cuts.length === 0) return [bytes];
   const pieces: Uint8Array[] = [];
-  let start = 0; // the `[` or the `,` before the piece's first channel
-  for (const cut of [...cuts, n - 2]) {
-    // one copy with the separating commas, which become the piece's brackets
+  let start = open;
+  for (const cut of [...cuts, close - 1]) {
     const piece = bytes.slice(start, cut + 2);
     piece[0] = 0x5b;
     piece[piece.length - 1] = 0x5d;
@@ -351,13 +370,47 @@ export function splitLiveFile(bytes: Uint8Array, parts: number): Uint8Array[] {
   return pieces;
 }
 
-/** Vod file bytes → packed movies, series and episodes. */
-export function decodeVodFile(bytes: Uint8Array | string): PackedVod {
-  const root = parse(bytes);
-  if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new TypeError('cache: arquivo de filmes inválido');
-  const movies = vodListOf(array(root['movies'] ?? [], 'filmes'));
-  const series = vodListOf(array(root['series'] ?? [], 'séries'));
-  const epsJson = root['eps'] ?? {};
+/**
+ * Cuts the live file into up to `parts` pieces, each a JSON array of whole channels, so that several
+ * workers can decode it at once. A file not in the form this system writes stays one piece.
+ */
+export function splitLiveFile(bytes: Uint8Array, parts: number): Uint8Array[] {
+  const n = bytes.length;
+  if (parts <= 1 || n < 4 || bytes[0] !== 0x5b || bytes[n - 1] !== 0x5d) return [bytes];
+  return splitArray(bytes, 0, n - 1, LIVE_BOUNDARY, parts);
+}
+
+export interface VodPieces {
+  movies: Uint8Array[];
+  series: Uint8Array[];
+  /** The "eps" object. */
+  eps: Uint8Array;
+}
+
+/** The vod file cut the same way (movies and series in pieces, the episodes whole), or none when not in this system's form. */
+export function splitVodFile(bytes: Uint8Array, parts: number): VodPieces | undefined {
+  const n = bytes.length;
+  if (n < VOD_HEAD.length + 2 || VOD_HEAD.some((b, i) => bytes[i] !== b) || bytes[n - 1] !== 0x7d || bytes[n - 2] !== 0x7d) return undefined;
+  const moviesOpen = VOD_HEAD.length - 1;
+  const seriesAt = find(bytes, VOD_SERIES, moviesOpen);
+  if (seriesAt < 0) return undefined;
+  const seriesOpen = seriesAt + VOD_SERIES.length - 1;
+  const epsAt = find(bytes, VOD_EPS, seriesOpen);
+  if (epsAt < 0) return undefined;
+  const share = (open: number, close: number) => Math.max(1, Math.round((parts * (close - open)) / n));
+  return {
+    movies: splitArray(bytes, moviesOpen, seriesAt, VOD_BOUNDARY, share(moviesOpen, seriesAt)),
+    series: splitArray(bytes, seriesOpen, epsAt, VOD_BOUNDARY, share(seriesOpen, epsAt)),
+    eps: bytes.slice(epsAt + VOD_EPS.length - 1, n - 1),
+  };
+}
+
+/** A JSON array of movie or series forms → packed items. */
+export function decodeVodList(bytes: Uint8Array | string): Packed {
+  return vodListOf(array(parse(bytes), 'filmes'));
+}
+
+function episodesOf(epsJson: Json | undefined): PackedEpisodes {
   if (epsJson === null || typeof epsJson !== 'object' || Array.isArray(epsJson)) throw new TypeError('cache: episódios inválidos');
   const ids = Object.keys(epsJson);
   let total = 0;
@@ -379,7 +432,21 @@ export function decodeVodFile(bytes: Uint8Array | string): PackedVod {
       int(eps, o, 'e', 0);
     }
   });
-  return { movies, series, epGroups: groups.done(), eps: eps.done() };
+  return { epGroups: groups.done(), eps: eps.done() };
+}
+
+/** The "eps" object → packed episodes. */
+export function decodeEpisodes(bytes: Uint8Array | string): PackedEpisodes {
+  return episodesOf(parse(bytes));
+}
+
+/** Vod file bytes → packed movies, series and episodes. */
+export function decodeVodFile(bytes: Uint8Array | string): PackedVod {
+  const root = parse(bytes);
+  if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new TypeError('cache: arquivo de filmes inválido');
+  const movies = vodListOf(array(root['movies'] ?? [], 'filmes'));
+  const series = vodListOf(array(root['series'] ?? [], 'séries'));
+  return { movies, series, ...episodesOf(root['eps'] ?? {}) };
 }
 
 function channelJson(u: Unpacker): JsonObject {
@@ -390,22 +457,21 @@ function vodJson(u: Unpacker): JsonObject {
   return { i: u.text(), n: u.text(), u: u.text(), p: u.str() ?? null, r: u.str() ?? null, c: u.str() ?? null, s: u.num() === 1 };
 }
 
-/** Packed channels → the live file's UTF-8 bytes: a JSON array of channel forms, in order. */
-export function encodeLiveFile(packed: Packed): Uint8Array {
+function channelList(packed: Packed): JsonObject[] {
   const u = new Unpacker(packed);
   const out: JsonObject[] = new Array(packed.count);
   for (let i = 0; i < packed.count; i++) out[i] = channelJson(u);
-  return utf8Out.encode(JSON.stringify(out));
+  return out;
 }
 
-/** Packed vod content → the vod file's UTF-8 bytes: {"movies": [...], "series": [...], "eps": {...}}. */
-export function encodeVodFile(packed: PackedVod): Uint8Array {
-  const vodList = (p: Packed): JsonObject[] => {
-    const u = new Unpacker(p);
-    const out: JsonObject[] = new Array(p.count);
-    for (let i = 0; i < p.count; i++) out[i] = vodJson(u);
-    return out;
-  };
+function vodList(packed: Packed): JsonObject[] {
+  const u = new Unpacker(packed);
+  const out: JsonObject[] = new Array(packed.count);
+  for (let i = 0; i < packed.count; i++) out[i] = vodJson(u);
+  return out;
+}
+
+function episodeObject(packed: PackedEpisodes): JsonObject {
   // No prototype: a series id like "__proto__" must stay an ordinary member.
   const eps: JsonObject = Object.create(null);
   const g = new Unpacker(packed.epGroups);
@@ -417,5 +483,122 @@ export function encodeVodFile(packed: PackedVod): Uint8Array {
     for (let k = 0; k < n; k++) list[k] = { t: e.text(), u: e.text(), s: e.num(), e: e.num() };
     eps[id] = list;
   }
-  return utf8Out.encode(JSON.stringify({ movies: vodList(packed.movies), series: vodList(packed.series), eps }));
+  return eps;
+}
+
+/** The records of a JSON array without its brackets (pieces of a file are joined with commas). */
+const inner = (list: JsonObject[]) => utf8Out.encode(JSON.stringify(list).slice(1, -1));
+
+export const encodeLiveItems = (packed: Packed): Uint8Array => inner(channelList(packed));
+export const encodeVodItems = (packed: Packed): Uint8Array => inner(vodList(packed));
+export const encodeEpisodes = (packed: PackedEpisodes): Uint8Array => utf8Out.encode(JSON.stringify(episodeObject(packed)));
+
+/** Packed channels → the live file's UTF-8 bytes: a JSON array of channel forms, in order. */
+export function encodeLiveFile(packed: Packed): Uint8Array {
+  return utf8Out.encode(JSON.stringify(channelList(packed)));
+}
+
+/** Packed vod content → the vod file's UTF-8 bytes: {"movies": [...], "series": [...], "eps": {...}}. */
+export function encodeVodFile(packed: PackedVod): Uint8Array {
+  return utf8Out.encode(JSON.stringify({ movies: vodList(packed.movies), series: vodList(packed.series), eps: episodeObject(packed) }));
+}
+
+// ------------------------------------------------------------------ the UI thread's side, through the workers
+
+/** Big files go to the workers in pieces of about this size, decoded at once and rebuilt as they come back. */
+const PIECE_BYTES = 2_000_000;
+/** Records per encoding task. */
+const ENCODE_CHUNK = 25_000;
+
+const piecesFor = (bytes: Uint8Array) => Math.ceil(bytes.length / PIECE_BYTES);
+
+/** Starts every task at once, then hands the results over in order as they arrive. */
+async function inOrder<T>(tasks: Promise<T>[], use: (result: T) => Promise<void> | void): Promise<void> {
+  // a handler on each at once, so a later failure is never left unhandled while an earlier one is awaited
+  for (const t of tasks) t.catch(() => undefined);
+  for (const t of tasks) await use(await t);
+}
+
+export async function readLive(bytes: Uint8Array, workers: Workers, clock?: Clock): Promise<Channel[]> {
+  const out: Channel[] = [];
+  const tasks = splitLiveFile(bytes, piecesFor(bytes)).map((piece) => workers.run<Packed>('cache.decodeLive', piece));
+  await inOrder(tasks, (packed) => unpackChannels(packed, clock, out).then(() => undefined));
+  return out;
+}
+
+export async function readVod(bytes: Uint8Array, workers: Workers, clock?: Clock): Promise<VodContent> {
+  const pieces = splitVodFile(bytes, piecesFor(bytes));
+  if (!pieces) return unpackVod(await workers.run<PackedVod>('cache.decodeVod', bytes), clock);
+  const movies: VodItem[] = [];
+  const series: VodItem[] = [];
+  const m = pieces.movies.map((piece) => workers.run<Packed>('cache.decodeVodList', piece));
+  const s = pieces.series.map((piece) => workers.run<Packed>('cache.decodeVodList', piece));
+  const e = workers.run<PackedEpisodes>('cache.decodeEpisodes', pieces.eps);
+  e.catch(() => undefined);
+  await inOrder(m, (packed) => unpackVodItems(packed, clock, movies).then(() => undefined));
+  await inOrder(s, (packed) => unpackVodItems(packed, clock, series).then(() => undefined));
+  return { movies, series, episodes: unpackEpisodes(await e) };
+}
+
+/** Joins byte pieces into one, copying a few at a time between turns of the event loop. */
+async function joinBytes(parts: Uint8Array[], clock?: Clock): Promise<Uint8Array> {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  let started = clock?.now() ?? 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+    if (clock && clock.now() - started >= 8) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+      started = clock.now();
+    }
+  }
+  return out;
+}
+
+const COMMA = ascii(',');
+
+/** Pieces of `list`, encoded by the workers (packing the next piece while the previous one encodes). */
+async function encodeItems<T>(
+  list: readonly T[],
+  pack: (list: readonly T[], clock: Clock | undefined, from: number, to: number) => Promise<Packed>,
+  task: string,
+  workers: Workers,
+  clock: Clock | undefined,
+  out: Uint8Array[],
+): Promise<void> {
+  const tasks: Promise<Uint8Array>[] = [];
+  for (let from = 0; from < list.length; from += ENCODE_CHUNK) {
+    const t = workers.run<Uint8Array>(task, await pack(list, clock, from, Math.min(list.length, from + ENCODE_CHUNK)));
+    t.catch(() => undefined);
+    tasks.push(t);
+  }
+  let first = true;
+  await inOrder(tasks, (bytes) => {
+    if (!first) out.push(COMMA);
+    out.push(bytes);
+    first = false;
+  });
+}
+
+/** The live file's bytes for these channels. */
+export async function writeLive(list: readonly Channel[], workers: Workers, clock?: Clock): Promise<Uint8Array> {
+  const out: Uint8Array[] = [ascii('[')];
+  await encodeItems(list, packChannels, 'cache.encodeLiveItems', workers, clock, out);
+  out.push(ascii(']'));
+  return joinBytes(out, clock);
+}
+
+/** The vod file's bytes for this content. */
+export async function writeVod(content: VodSource, workers: Workers, clock?: Clock): Promise<Uint8Array> {
+  const out: Uint8Array[] = [VOD_HEAD];
+  await encodeItems(content.movies, packVodItems, 'cache.encodeVodItems', workers, clock, out);
+  out.push(VOD_SERIES);
+  await encodeItems(content.series, packVodItems, 'cache.encodeVodItems', workers, clock, out);
+  out.push(ascii('],"eps":'));
+  out.push(await workers.run<Uint8Array>('cache.encodeEpisodes', packEpisodeMap(content.episodes)));
+  out.push(ascii('}'));
+  return joinBytes(out, clock);
 }

@@ -1,7 +1,17 @@
 // The pure functions that run on a worker thread, by name. Input and result cross the thread boundary by
 // structured clone, so both must be plain data (no class instances).
 
-import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile } from '../providers/catalog_cache';
+import {
+  decodeEpisodes,
+  decodeLiveFile,
+  decodeVodFile,
+  decodeVodList,
+  encodeEpisodes,
+  encodeLiveFile,
+  encodeLiveItems,
+  encodeVodFile,
+  encodeVodItems,
+} from '../providers/catalog_cache';
 
 import { xtreamTasks } from './xtream_decode';
 
@@ -18,6 +28,11 @@ export const workerTasks: Record<string, WorkerTask> = {
   'cache.decodeVod': decodeVodFile,
   'cache.encodeLive': encodeLiveFile,
   'cache.encodeVod': encodeVodFile,
+  'cache.decodeVodList': decodeVodList,
+  'cache.decodeEpisodes': decodeEpisodes,
+  'cache.encodeLiveItems': encodeLiveItems,
+  'cache.encodeVodItems': encodeVodItems,
+  'cache.encodeEpisodes': encodeEpisodes,
 };
 
 export function runTask(name: string, input: unknown): unknown {

@@ -37,27 +37,34 @@ const heap = () => {
 // ---------------------------------------------------------------- input files
 
 const base = 'http://painel.exemplo.com:8080';
-const cat = new Catalog({ channels: CHANNELS, movies: Math.round(VOD * 0.8), series: VOD - Math.round(VOD * 0.8) });
-const live: Channel[] = [];
-for (let i = 0; i < CHANNELS; i++) {
-  live.push(new Channel(cat.channelName(i), cat.categoryName('live', cat.categoryOf('live', i)), `${base}/live/usuario/senha/${cat.liveId(i)}.ts`, `${base}/img/live/${cat.liveId(i)}.png`));
-}
-const movies: VodItem[] = [];
-for (let i = 0; i < cat.movies; i++) {
-  movies.push(new VodItem(String(cat.vodId(i)), cat.movieName(i), `${base}/movie/usuario/senha/${cat.vodId(i)}.mp4`, `${base}/img/vod/${cat.vodId(i)}.jpg`, String((i % 90) / 10), cat.categoryName('vod', cat.categoryOf('vod', i))));
-}
-const series: VodItem[] = [];
-for (let i = 0; i < cat.series; i++) {
-  series.push(new VodItem(String(cat.seriesId(i)), cat.seriesName(i), '', `${base}/img/series/${cat.seriesId(i)}.jpg`, '8.1', cat.categoryName('series', cat.categoryOf('series', i)), true));
-}
-
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-store-'));
-const liveText = JSON.stringify(live.map((c) => c.toJson()));
-const vodText = JSON.stringify({ movies: movies.map((m) => m.toJson()), series: series.map((s) => s.toJson()), eps: {} });
-fs.writeFileSync(path.join(home, 'lista_a_live.json'), liveText);
-fs.writeFileSync(path.join(home, 'lista_a_vod.json'), vodText);
-fs.writeFileSync(path.join(home, 'lista_b_live.json'), liveText);
-fs.writeFileSync(path.join(home, 'lista_b_vod.json'), JSON.stringify({ movies: [], series: [], eps: {} }));
+
+/** Writes the cache files; the generated records and texts are garbage once it returns (the store holds its own). */
+function writeInput(): { liveMb: number; vodMb: number } {
+  const cat = new Catalog({ channels: CHANNELS, movies: Math.round(VOD * 0.8), series: VOD - Math.round(VOD * 0.8) });
+  const live: Channel[] = [];
+  for (let i = 0; i < CHANNELS; i++) {
+    live.push(new Channel(cat.channelName(i), cat.categoryName('live', cat.categoryOf('live', i)), `${base}/live/usuario/senha/${cat.liveId(i)}.ts`, `${base}/img/live/${cat.liveId(i)}.png`));
+  }
+  const movies: VodItem[] = [];
+  for (let i = 0; i < cat.movies; i++) {
+    movies.push(new VodItem(String(cat.vodId(i)), cat.movieName(i), `${base}/movie/usuario/senha/${cat.vodId(i)}.mp4`, `${base}/img/vod/${cat.vodId(i)}.jpg`, String((i % 90) / 10), cat.categoryName('vod', cat.categoryOf('vod', i))));
+  }
+  const series: VodItem[] = [];
+  for (let i = 0; i < cat.series; i++) {
+    series.push(new VodItem(String(cat.seriesId(i)), cat.seriesName(i), '', `${base}/img/series/${cat.seriesId(i)}.jpg`, '8.1', cat.categoryName('series', cat.categoryOf('series', i)), true));
+  }
+
+  const liveText = JSON.stringify(live.map((c) => c.toJson()));
+  const vodText = JSON.stringify({ movies: movies.map((m) => m.toJson()), series: series.map((s) => s.toJson()), eps: {} });
+  fs.writeFileSync(path.join(home, 'lista_a_live.json'), liveText);
+  fs.writeFileSync(path.join(home, 'lista_a_vod.json'), vodText);
+  fs.writeFileSync(path.join(home, 'lista_b_live.json'), liveText);
+  fs.writeFileSync(path.join(home, 'lista_b_vod.json'), JSON.stringify({ movies: [], series: [], eps: {} }));
+  return { liveMb: liveText.length / 1e6, vodMb: vodText.length / 1e6 };
+}
+const input = writeInput();
+const liveFile = path.join(home, 'lista_a_live.json');
 
 const node = createNodePlatform({ home });
 const workers = new ThreadWorkers();
@@ -109,9 +116,42 @@ function time(fn: () => unknown, reps = 7): number {
 
 const f = (n: number, d = 0) => n.toFixed(d);
 
+let heapLine = '';
+// ---------------------------------------------------------------- heap
+
+const h0 = heap();
+await node.prefs.setStringList('playlists', [JSON.stringify(list('b').toJson())]);
+let liveOnly: AppProvider | undefined = new AppProvider(platform);
+await liveOnly.init();
+await waitUntil(() => !liveOnly!.vodLoading);
+await new Promise((r) => setTimeout(r, 1500)); // with the lookups it prepares in the background
+const h1 = heap();
+await node.prefs.setStringList('playlists', [JSON.stringify(list('a').toJson())]);
+let full: AppProvider | undefined = new AppProvider(platform);
+await full.init();
+await waitUntil(() => !full!.vodLoading);
+await new Promise((r) => setTimeout(r, 1500));
+const h2 = heap();
+const perLive = (h1 - h0) / CHANNELS * 100_000 / 1e6;
+const perVod = (h2 - h1 - (h1 - h0)) / VOD * 100_000 / 1e6;
+const plain = (() => {
+  const before = heap();
+  const parsed = JSON.parse(fs.readFileSync(liveFile, 'utf8'));
+  const after = heap();
+  return { mb: ((after - before) / CHANNELS) * 100_000 / 1e6, keep: parsed.length };
+})();
+heapLine = `  heap of the loaded catalog (with its prepared lookups)             ${f(perLive, 1)} MB per 100,000 channels, ${f(perVod, 1)} MB per 100,000 vod items`;
+heapLine += `\n    (JSON.parse objects of the live file: ${f(plain.mb, 1)} MB per 100,000 channels, for comparison; ${plain.keep === CHANNELS ? 'same count' : '?'})`;
+if (liveOnly.live.length !== CHANNELS || full.movies.length === 0) throw new Error('catálogo incompleto');
+liveOnly = undefined;
+full = undefined;
+await new Promise((r) => setTimeout(r, 1500)); // let their background preparation end
+heap();
+
+
 // ---------------------------------------------------------------- load from the cache
 
-console.log(`Store load from the disk cache — ${CHANNELS} channels (${f(liveText.length / 1e6, 1)} MB), ${VOD} vod items (${f(vodText.length / 1e6, 1)} MB); median of ${RUNS} runs`);
+console.log(`Store load from the disk cache — ${CHANNELS} channels (${f(input.liveMb, 1)} MB), ${VOD} vod items (${f(input.vodMb, 1)} MB); median of ${RUNS} runs`);
 
 const parseMs: number[] = [];
 const liveMs: number[] = [];
@@ -119,9 +159,12 @@ const allMs: number[] = [];
 const blocks: number[] = [];
 let store!: AppProvider;
 for (let r = 0; r <= RUNS; r++) {
+  let liveText: string | undefined = fs.readFileSync(liveFile, 'utf8');
   let t = performance.now();
   JSON.parse(liveText);
   const parse = performance.now() - t;
+  liveText = undefined;
+  heap();
 
   await node.prefs.setStringList('playlists', [JSON.stringify(list('a').toJson())]);
   store = new AppProvider(platform);
@@ -151,7 +194,7 @@ console.log(`  longest main-thread block, whole load  ${f(Math.max(...blocks)).p
 // ---------------------------------------------------------------- queries
 
 const someCategory = store.liveCategories[Math.floor(store.liveCategories.length / 2)]!.name;
-store.favorites = new Set(live.filter((_, i) => i % 2000 === 0).map((c) => c.url));
+store.favorites = new Set(store.live.filter((_, i) => i % 2000 === 0).map((c) => c.url));
 store.locks = new Set([`live|${store.liveCategories[0]!.name}`, `vod|${store.vodCategories(false)[0]!.name}`]);
 const fresh = () => {
   // a new catalog object with the same entries: nothing derived is cached yet
@@ -201,7 +244,7 @@ for (const [name, fn] of queries) {
 const writeMs: number[] = [];
 const writeBlocks: number[] = [];
 for (let r = 0; r <= RUNS; r++) {
-  const content = new _Content(live, movies, series);
+  const content = new _Content(store.live, store.movies, store.series);
   const m = await watched(() => (store as unknown as { _writeCache(id: string, c: _Content, g: number): Promise<void> })._writeCache('w', content, store.generation));
   if (r === 0) continue;
   writeMs.push(m.ms);
@@ -209,32 +252,7 @@ for (let r = 0; r <= RUNS; r++) {
 }
 console.log(`  cache write of both files               ${f(median(writeMs)).padStart(6)} ms   longest main-thread block ${f(Math.max(...writeBlocks))} ms`);
 
-// ---------------------------------------------------------------- heap
-
-store = undefined as unknown as AppProvider;
-const h0 = heap();
-await node.prefs.setStringList('playlists', [JSON.stringify(list('b').toJson())]);
-const liveOnly = new AppProvider(platform);
-await liveOnly.init();
-await waitUntil(() => !liveOnly.vodLoading);
-const h1 = heap();
-await node.prefs.setStringList('playlists', [JSON.stringify(list('a').toJson())]);
-const full = new AppProvider(platform);
-await full.init();
-await waitUntil(() => !full.vodLoading);
-const h2 = heap();
-const perLive = (h1 - h0) / CHANNELS * 100_000 / 1e6;
-const perVod = (h2 - h1 - (h1 - h0)) / VOD * 100_000 / 1e6;
-const plain = (() => {
-  const before = heap();
-  const parsed = JSON.parse(liveText);
-  const after = heap();
-  return { mb: ((after - before) / CHANNELS) * 100_000 / 1e6, keep: parsed.length };
-})();
-console.log(`  heap of the loaded catalog              ${f(perLive, 1)} MB per 100,000 channels, ${f(perVod, 1)} MB per 100,000 vod items`);
-console.log(`    (JSON.parse objects of the live file: ${f(plain.mb, 1)} MB per 100,000 channels, for comparison; ${plain.keep === CHANNELS ? 'same count' : '?'})`);
-if (liveOnly.live.length !== CHANNELS || full.movies.length === 0) throw new Error('catálogo incompleto');
-
+console.log(heapLine);
 await workers.terminate();
 await node.close();
 fs.rmSync(home, { recursive: true, force: true });

@@ -99,13 +99,13 @@ describe('cache file forms', () => {
     expect(await readLive(liveBytes, workers)).toEqual(many);
     const vodBytes = await writeVod(content, workers);
     expect(sameBytes(vodBytes, encodeVodFile(await packVod(content)))).toBe(true);
-    expect(splitVodFile(vodBytes, 4)?.movies.length).toBeGreaterThan(1);
+    expect((await splitVodFile(vodBytes, 4))?.movies.length).toBeGreaterThan(1);
     expect(await readVod(vodBytes, workers)).toEqual(content);
     // empty parts, and a file in another layout (read whole)
     const empty = { movies: [], series: [], episodes: new Map() };
     expect(await readVod(await writeVod(empty, workers), workers)).toEqual(empty);
     const spaced = new TextEncoder().encode('{ "series": [{"i":"1","n":"S","s":true}], "movies": [] }');
-    expect(splitVodFile(spaced, 4)).toBeUndefined();
+    expect(await splitVodFile(spaced, 4)).toBeUndefined();
     expect((await readVod(spaced, workers)).series.map((x) => x.name)).toEqual(['S']);
   });
 

@@ -178,8 +178,11 @@ export class AppProvider {
     const clock = this._platform.clock;
     const turn = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
     const current = () => this._content === content;
+    const idle = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 100));
     void (async () => {
       await turn();
+      // after the load: its own slices come first
+      while (current() && (this.loading || this.vodLoading)) await idle();
       if (current()) this._favoriteChannels();
       for (const items of [content.live, content.movies, content.series]) {
         if (!current()) return;

@@ -119,7 +119,7 @@ class Unpacker {
 /** Runs `step(from, to)` over 0..count in slices, giving the event loop a turn between slices. */
 async function sliced(count: number, clock: Clock | undefined, step: (from: number, to: number) => void): Promise<void> {
   const batch = 4096;
-  const budgetMs = 8;
+  const budgetMs = 6;
   let started = clock?.now() ?? 0;
   for (let from = 0; from < count; from += batch) {
     step(from, Math.min(count, from + batch));
@@ -344,30 +344,36 @@ function find(bytes: Uint8Array, seq: Uint8Array, from: number): number {
   return -1;
 }
 
-/**
- * The JSON array at bytes[open..close] (its brackets) cut into up to `parts` arrays of whole records, each
- * one copy whose separating commas became its brackets.
- */
-function splitArray(bytes: Uint8Array, open: number, close: number, boundary: Uint8Array, parts: number): Uint8Array[] {
-  const cuts: number[] = []; // positions of the `}` ending a piece
-  let from = open + 1;
+/** Where one piece lies: from the `[` or `,` before its first record to the `,` or `]` after its last. */
+type Range = [start: number, end: number];
+
+/** The JSON array at bytes[open..close] (its brackets) cut into up to `parts` runs of whole records. */
+function arrayRanges(bytes: Uint8Array, open: number, close: number, boundary: Uint8Array, parts: number): Range[] {
+  const ranges: Range[] = [];
+  let start = open;
   const size = close - open;
   for (let k = 1; k < parts; k++) {
-    const at = find(bytes, boundary, Math.max(from, open + Math.floor((size * k) / parts)));
+    const at = find(bytes, boundary, Math.max(start + 1, open + Math.floor((size * k) / parts)));
     if (at < 0 || at >= close) break;
-    cuts.push(at);
-    from = at + 2;
+    ranges.push([start, at + 1]);
+    start = at + 1;
   }
-  const pieces: Uint8Array[] = [];
-  let start = open;
-  for (const cut of [...cuts, close - 1]) {
-    const piece = bytes.slice(start, cut + 2);
-    piece[0] = 0x5b;
-    piece[piece.length - 1] = 0x5d;
-    pieces.push(piece);
-    start = cut + 1;
-  }
-  return pieces;
+  ranges.push([start, close]);
+  return ranges;
+}
+
+/** One piece as its own JSON array: one copy whose separating commas become its brackets. */
+function pieceOf(bytes: Uint8Array, [start, end]: Range): Uint8Array {
+  const piece = bytes.slice(start, end + 1);
+  piece[0] = 0x5b;
+  piece[piece.length - 1] = 0x5d;
+  return piece;
+}
+
+function liveRanges(bytes: Uint8Array, parts: number): Range[] | undefined {
+  const n = bytes.length;
+  if (parts <= 1 || n < 4 || bytes[0] !== 0x5b || bytes[n - 1] !== 0x5d) return undefined;
+  return arrayRanges(bytes, 0, n - 1, LIVE_BOUNDARY, parts);
 }
 
 /**
@@ -375,9 +381,46 @@ function splitArray(bytes: Uint8Array, open: number, close: number, boundary: Ui
  * workers can decode it at once. A file not in the form this system writes stays one piece.
  */
 export function splitLiveFile(bytes: Uint8Array, parts: number): Uint8Array[] {
+  return liveRanges(bytes, parts)?.map((r) => pieceOf(bytes, r)) ?? [bytes];
+}
+
+interface VodRanges {
+  movies: Range[];
+  series: Range[];
+  /** The "eps" object, braces included. */
+  eps: Range;
+}
+
+/** Like find, but scans a window at a time and lets the event loop turn between windows (a typed array scan is slow). */
+async function findSliced(bytes: Uint8Array, seq: Uint8Array, from: number, clock: Clock | undefined): Promise<number> {
+  const window = 4_000_000;
+  for (let pos = from; pos < bytes.length; pos += window) {
+    const view = bytes.subarray(pos, Math.min(bytes.length, pos + window));
+    for (let i = view.indexOf(seq[0]!); i >= 0; i = view.indexOf(seq[0]!, i + 1)) {
+      let k = 1;
+      while (k < seq.length && bytes[pos + i + k] === seq[k]) k++;
+      if (k === seq.length) return pos + i;
+    }
+    if (clock) await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+  }
+  return -1;
+}
+
+async function vodRanges(bytes: Uint8Array, parts: number, clock?: Clock): Promise<VodRanges | undefined> {
   const n = bytes.length;
-  if (parts <= 1 || n < 4 || bytes[0] !== 0x5b || bytes[n - 1] !== 0x5d) return [bytes];
-  return splitArray(bytes, 0, n - 1, LIVE_BOUNDARY, parts);
+  if (n < VOD_HEAD.length + 2 || VOD_HEAD.some((b, i) => bytes[i] !== b) || bytes[n - 1] !== 0x7d || bytes[n - 2] !== 0x7d) return undefined;
+  const moviesOpen = VOD_HEAD.length - 1;
+  const seriesAt = await findSliced(bytes, VOD_SERIES, moviesOpen, clock);
+  if (seriesAt < 0) return undefined;
+  const seriesOpen = seriesAt + VOD_SERIES.length - 1;
+  const epsAt = await findSliced(bytes, VOD_EPS, seriesOpen, clock);
+  if (epsAt < 0) return undefined;
+  const share = (open: number, close: number) => Math.max(1, Math.round((parts * (close - open)) / n));
+  return {
+    movies: arrayRanges(bytes, moviesOpen, seriesAt, VOD_BOUNDARY, share(moviesOpen, seriesAt)),
+    series: arrayRanges(bytes, seriesOpen, epsAt, VOD_BOUNDARY, share(seriesOpen, epsAt)),
+    eps: [epsAt + VOD_EPS.length - 1, n - 2],
+  };
 }
 
 export interface VodPieces {
@@ -388,20 +431,13 @@ export interface VodPieces {
 }
 
 /** The vod file cut the same way (movies and series in pieces, the episodes whole), or none when not in this system's form. */
-export function splitVodFile(bytes: Uint8Array, parts: number): VodPieces | undefined {
-  const n = bytes.length;
-  if (n < VOD_HEAD.length + 2 || VOD_HEAD.some((b, i) => bytes[i] !== b) || bytes[n - 1] !== 0x7d || bytes[n - 2] !== 0x7d) return undefined;
-  const moviesOpen = VOD_HEAD.length - 1;
-  const seriesAt = find(bytes, VOD_SERIES, moviesOpen);
-  if (seriesAt < 0) return undefined;
-  const seriesOpen = seriesAt + VOD_SERIES.length - 1;
-  const epsAt = find(bytes, VOD_EPS, seriesOpen);
-  if (epsAt < 0) return undefined;
-  const share = (open: number, close: number) => Math.max(1, Math.round((parts * (close - open)) / n));
+export async function splitVodFile(bytes: Uint8Array, parts: number): Promise<VodPieces | undefined> {
+  const r = await vodRanges(bytes, parts);
+  if (!r) return undefined;
   return {
-    movies: splitArray(bytes, moviesOpen, seriesAt, VOD_BOUNDARY, share(moviesOpen, seriesAt)),
-    series: splitArray(bytes, seriesOpen, epsAt, VOD_BOUNDARY, share(seriesOpen, epsAt)),
-    eps: bytes.slice(epsAt + VOD_EPS.length - 1, n - 1),
+    movies: r.movies.map((x) => pieceOf(bytes, x)),
+    series: r.series.map((x) => pieceOf(bytes, x)),
+    eps: bytes.slice(r.eps[0], r.eps[1] + 1),
   };
 }
 
@@ -519,22 +555,39 @@ async function inOrder<T>(tasks: Promise<T>[], use: (result: T) => Promise<void>
   for (const t of tasks) await use(await t);
 }
 
+/** Copies the pieces out and hands them to the workers, a few per turn of the event loop. */
+async function startPieces<T>(bytes: Uint8Array, ranges: Range[], task: string, workers: Workers, clock: Clock | undefined): Promise<Promise<T>[]> {
+  const tasks: Promise<T>[] = [];
+  let started = clock?.now() ?? 0;
+  for (const range of ranges) {
+    const t = workers.run<T>(task, pieceOf(bytes, range));
+    t.catch(() => undefined);
+    tasks.push(t);
+    if (clock && clock.now() - started >= 8) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+      started = clock.now();
+    }
+  }
+  return tasks;
+}
+
 export async function readLive(bytes: Uint8Array, workers: Workers, clock?: Clock): Promise<Channel[]> {
   const out: Channel[] = [];
-  const tasks = splitLiveFile(bytes, piecesFor(bytes)).map((piece) => workers.run<Packed>('cache.decodeLive', piece));
+  const ranges = liveRanges(bytes, piecesFor(bytes));
+  const tasks = ranges ? await startPieces<Packed>(bytes, ranges, 'cache.decodeLive', workers, clock) : [workers.run<Packed>('cache.decodeLive', bytes)];
   await inOrder(tasks, (packed) => unpackChannels(packed, clock, out).then(() => undefined));
   return out;
 }
 
 export async function readVod(bytes: Uint8Array, workers: Workers, clock?: Clock): Promise<VodContent> {
-  const pieces = splitVodFile(bytes, piecesFor(bytes));
-  if (!pieces) return unpackVod(await workers.run<PackedVod>('cache.decodeVod', bytes), clock);
+  const ranges = await vodRanges(bytes, piecesFor(bytes), clock);
+  if (!ranges) return unpackVod(await workers.run<PackedVod>('cache.decodeVod', bytes), clock);
   const movies: VodItem[] = [];
   const series: VodItem[] = [];
-  const m = pieces.movies.map((piece) => workers.run<Packed>('cache.decodeVodList', piece));
-  const s = pieces.series.map((piece) => workers.run<Packed>('cache.decodeVodList', piece));
-  const e = workers.run<PackedEpisodes>('cache.decodeEpisodes', pieces.eps);
+  const e = workers.run<PackedEpisodes>('cache.decodeEpisodes', bytes.slice(ranges.eps[0], ranges.eps[1] + 1));
   e.catch(() => undefined);
+  const m = await startPieces<Packed>(bytes, ranges.movies, 'cache.decodeVodList', workers, clock);
+  const s = await startPieces<Packed>(bytes, ranges.series, 'cache.decodeVodList', workers, clock);
   await inOrder(m, (packed) => unpackVodItems(packed, clock, movies).then(() => undefined));
   await inOrder(s, (packed) => unpackVodItems(packed, clock, series).then(() => undefined));
   return { movies, series, episodes: unpackEpisodes(await e) };

@@ -391,9 +391,13 @@ export class AppProvider {
   private async _writeCache(id: string, content: _Content, g: number): Promise<void> {
     const { files, workers, clock } = this._platform;
     try {
-      await files.write(this._cacheFile(id, 'live'), await writeLive(content.live, workers, clock));
+      // once overtaken (another list, a newer load, the list removed), no further write starts
+      const live = await writeLive(content.live, workers, clock);
       if (g !== this.generation) return;
-      await files.write(this._cacheFile(id, 'vod'), await writeVod(content, workers, clock));
+      await files.write(this._cacheFile(id, 'live'), live);
+      const vod = g === this.generation ? await writeVod(content, workers, clock) : undefined;
+      if (vod === undefined || g !== this.generation) return;
+      await files.write(this._cacheFile(id, 'vod'), vod);
     } catch (e) {
       console.warn('falha ao gravar a cópia da lista:', errorText(e));
     }

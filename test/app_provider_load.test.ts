@@ -183,6 +183,27 @@ describe('catalog load', () => {
     expect(store.loading).toBe(false);
   });
 
+  it('after a download from a stale cache, favourites and progress follow the renamed addresses', async () => {
+    const c = panel.catalog;
+    const oldLive = [0, 1].map((i) => ({ n: c.channelName(i), g: 'Velho', u: `http://antigo.test/${i}.ts`, l: null }));
+    putCache('a', 13 * HOUR, oldLive);
+    const oldMovie = { i: 'velho-1', n: c.movieName(1), u: 'http://antigo.test/filme1.mp4', p: null, r: null, c: 'C', s: false };
+    fs.writeFileSync(path.join(home, 'lista_a_vod.json'), JSON.stringify({ movies: [oldMovie], series: [], eps: {} }));
+    const watch = [{ i: oldMovie, u: oldMovie.u, t: '', s: 0, e: 0, p: 60_000, d: 90 * 60_000, a: 1 }];
+    await p.prefs.setStringList('fav_a', ['http://antigo.test/1.ts', 'http://sumiu.test/9.ts']);
+    await p.prefs.setString('pos_a', JSON.stringify({ [oldMovie.u]: [60_000, 90 * 60_000] }));
+    await p.prefs.setString('watch_a', JSON.stringify(watch));
+    const { store } = await storeWith(xtreamList('a', panel.url, true));
+    await store.init();
+    const newChannel = store.live.find((x) => x.name === c.channelName(1))!;
+    const newMovie = store.movies.find((m) => m.name === c.movieName(1))!;
+    expect([...store.favorites]).toEqual([newChannel.url, 'http://sumiu.test/9.ts']);
+    expect(store.watchOf(newMovie)).toMatchObject({ url: newMovie.url, position: 60_000 });
+    expect(store.resumeOf(newMovie.url)).toBe(60_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await p.prefs.getStringList('fav_a')).toEqual([newChannel.url, 'http://sumiu.test/9.ts']);
+  });
+
   it('a panel "get.php" list whose API answers uses the API and never downloads the playlist', async () => {
     const { store } = await storeWith(m3uList('a', true, panel.m3uUrl('m3u_plus')));
     await store.init();

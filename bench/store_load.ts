@@ -2,7 +2,7 @@
 // JSON.parse alone of the live file's text), the longest main-thread block during the whole load (the
 // decoding runs in a real worker thread), the synchronous queries on the loaded catalogs, the cache write
 // after a download, and the heap the loaded catalog takes.
-//   node --import tsx bench/store_load.ts [--channels 100000] [--vod 300000] [--runs 3]
+//   node --import tsx bench/store_load.ts [--channels 100000] [--vod 300000] [--runs 3] [--workers 2]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,8 @@ const opt = (name: string, fallback: number) => {
 const CHANNELS = opt('--channels', 100_000);
 const VOD = opt('--vod', 300_000);
 const RUNS = opt('--runs', 3);
+/** Worker threads: 2, like the page's pool, unless told. */
+const THREADS = opt('--workers', 2);
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -67,7 +69,7 @@ const input = writeInput();
 const liveFile = path.join(home, 'lista_a_live.json');
 
 const node = createNodePlatform({ home });
-const workers = new ThreadWorkers();
+const workers = new ThreadWorkers(THREADS);
 const platform: Platform = { ...node, workers };
 setPlatform(platform);
 const list = (id: string) => new SavedPlaylist(id, id, PlaylistType.m3u, 'http://127.0.0.1:9/nada.m3u', undefined, undefined, undefined, true);
@@ -151,7 +153,7 @@ heap();
 
 // ---------------------------------------------------------------- load from the cache
 
-console.log(`Store load from the disk cache — ${CHANNELS} channels (${f(input.liveMb, 1)} MB), ${VOD} vod items (${f(input.vodMb, 1)} MB); median of ${RUNS} runs`);
+console.log(`Store load from the disk cache — ${CHANNELS} channels (${f(input.liveMb, 1)} MB), ${VOD} vod items (${f(input.vodMb, 1)} MB); ${THREADS} worker threads; median of ${RUNS} runs`);
 
 const parseMs: number[] = [];
 const liveMs: number[] = [];

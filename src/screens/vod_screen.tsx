@@ -60,9 +60,19 @@ export function VodScreen({ seriesMode }: { seriesMode: boolean }) {
       showOptions: (title, options) => showOptions(screen, title, options),
       askResume: (ms) => askResume(screen, ms),
       showInfoBubble: (rect, details, item, play) => showInfoBubble(screen, rect, details, item, play),
-      openSeries: (series) => screen.push(<SeriesScreen series={series} />),
-      openPlayer: (params) => screen.push(<PlayerScreen {...params} />),
+      openSeries: (series) => coming(screen.push(<SeriesScreen series={series} />)),
+      openPlayer: (params) => coming(screen.push(<PlayerScreen {...params} />)),
       snack: (text) => showNotice(text, NOTICE_MS),
+    };
+    // A covered screen is not drawn, and its grid keeps only a row meanwhile: back on top, the poster
+    // the viewer left is built and focused again.
+    const coming = async (closed: Promise<unknown>) => {
+      const index = nodes.grid.index;
+      const result = await closed;
+      afterNextFrame(() => {
+        if (shown.current && screen.isShown && index >= 0 && index < m.items.length) nodes.grid.focusIndex(index);
+      });
+      return result;
     };
     const m = new VodScreenModel(app, host, seriesMode);
     m.start();
@@ -149,7 +159,8 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = box.current!;
-    const measure = () => setWidth(el.clientWidth);
+    // a covered (undrawn) screen measures 0: keep the last real width
+    const measure = () => el.clientWidth > 0 && setWidth(el.clientWidth);
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);

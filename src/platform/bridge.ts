@@ -62,7 +62,8 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
     prefs: new BridgePrefs(client),
     files: new BridgeFiles(client),
     net: new BridgeNet(client),
-    workers: new PageWorkers(),
+    // One core stays with the page; big catalogs decode in parallel on the rest (2 to 4 workers).
+    workers: new PageWorkers(Math.max(2, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))),
     native: new BridgeNative(client),
     events,
     clock: systemClock,

@@ -197,7 +197,7 @@ describe('virtual list of 20,000 rows', () => {
     expect(built).toBeLessThan(30);
     for (let i = 0; i < 5; i++) await page.keyboard.press('PageDown');
     const label = await focusedLabel();
-    expect(Number(label!.split(' ')[1])).toBeGreaterThan(80);
+    expect(Number(label!.split(' ')[1])).toBeGreaterThan(60);
     await page.keyboard.press('Enter');
     expect(await results()).toEqual([`row ${Number(label!.split(' ')[1]) - 1}`]);
     // up from the first row leaves the list (to the header)

@@ -86,8 +86,9 @@ export function onFocusMoved(fn: (el: HTMLElement) => void): () => void {
   return () => focusListeners.delete(fn);
 }
 
-export function focusElement(el: HTMLElement): boolean {
-  if (!canFocus(el)) return false;
+/** Focuses `el` (`known`: the caller knows it is a shown focusable, so the layout check is skipped). */
+export function focusElement(el: HTMLElement, known = false): boolean {
+  if (!known && !canFocus(el)) return false;
   el.focus({ preventScroll: true });
   if (document.activeElement !== el) return false;
   reveal(el);
@@ -282,10 +283,11 @@ export function installFocusManager(root: HTMLElement): void {
   document.addEventListener('focusout', (e) => {
     if (!e.relatedTarget) queueRepair();
   });
-  // a focused row that disappears fires no blur in every engine: watch removals too
+  // a focused row that disappears fires no blur in every engine: watch removals too (cheaply: no layout here)
   new MutationObserver(() => {
-    if (!focusIsSound()) queueRepair();
-  }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert', 'style', 'class'] });
+    const el = document.activeElement;
+    if (!el || el === document.body || !el.isConnected) queueRepair();
+  }).observe(root, { childList: true, subtree: true });
 }
 
 // ---------------------------------------------------------------- focus handles

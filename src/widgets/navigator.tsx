@@ -330,7 +330,7 @@ let lastBackKeyAt = -Infinity;
 
 // ---------------------------------------------------------------- drawing the stack
 
-function Layer({ route, inert, hidden, fadeMs }: { route: Route; inert: boolean; hidden: boolean; fadeMs: number }) {
+function Layer({ route, inert, hidden, fadeMs, entering }: { route: Route; inert: boolean; hidden: boolean; fadeMs: number; entering: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const wasInert = useRef(true);
   useLayoutEffect(() => {
@@ -352,7 +352,8 @@ function Layer({ route, inert, hidden, fadeMs }: { route: Route; inert: boolean;
     }
     wasInert.current = inert;
   });
-  const cls = `tv-layer tv-layer-${route.kind}${route.leaving ? ' tv-leaving' : ''}`;
+  // only the first appearance fades in: a screen uncovered again is simply there
+  const cls = `tv-layer tv-layer-${route.kind}${entering ? ' tv-entering' : ''}`;
   return (
     <div
       ref={ref}
@@ -421,6 +422,7 @@ export function TvNavigator({ home, children, designWidth = 960 }: { home: VNode
           inert={r !== top}
           hidden={i < coverFrom}
           fadeMs={r.fadeMs}
+          entering={!r.leaving && now < r.opaqueAt}
         />
       ))}
       <NoticeBar />

@@ -179,7 +179,7 @@ export function TvFocusable(p: TvFocusableProps) {
     <div
       ref={ref}
       tabIndex={-1}
-      class={p.class ? `tv-focusable ${p.class}` : 'tv-focusable'}
+      class={`tv-focusable${hasFocus ? ' tv-focused' : ''}${p.class ? ` ${p.class}` : ''}`}
       aria-label={p.label}
       {...attrs}
       onFocus={() => {
@@ -202,12 +202,14 @@ export function TvFocusable(p: TvFocusableProps) {
       }}
       style={{
         borderRadius: p.radius !== undefined ? `${p.radius}px` : undefined,
-        background: hasFocus ? (p.focusColor ?? T.focus) : (p.color ?? 'transparent'),
-        borderColor: hasFocus ? T.focusBorder : 'transparent',
+        // the focused look fades in on layers of its own (opacity only: no repaint of the element)
+        background: p.color ?? 'transparent',
+        '--tv-ffill': p.focusColor ?? T.focus,
         padding: padding(p.insets),
         ...p.style,
       }}
     >
+      {hasFocus ? <span class="tv-ring" aria-hidden="true" /> : null}
       {p.builder(hasFocus)}
     </div>
   );
@@ -505,28 +507,28 @@ export function VirtualList(p: VirtualListProps) {
     return cell.hasAttribute(FOCUS_ATTR) ? cell : cell.querySelector<HTMLElement>(`[${FOCUS_ATTR}]`);
   };
 
+  // the list scrolls by a transform of its content, not by native scrolling: nothing forces a layout
+  const offsetRef = useRef(0);
+  const maxOffset = () => Math.max(0, rows * props.current.rowHeight + 2 * pad - (boxRef.current?.clientHeight ?? 0));
   const scrollTo = (top: number) => {
-    const box = boxRef.current;
-    if (!box) return;
-    box.scrollTop = top;
-    setOffset(top);
+    const next = Math.max(0, Math.min(maxOffset(), top));
+    if (next === offsetRef.current) return;
+    offsetRef.current = next;
+    setOffset(next);
   };
 
   const focusIndex = (index: number): boolean => {
     const box = boxRef.current;
     const { count, rowHeight } = props.current;
     if (!box || index < 0 || index >= count) return false;
-    const vp = box.clientHeight;
     const row = Math.floor(index / columns);
-    const top = revealOffset(row, box.scrollTop, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5);
-    if (top !== box.scrollTop) scrollTo(top);
     const el = cellEl(index);
-    if (el && focusElement(el)) {
+    if (el && focusElement(el, true)) {
       lastIndex.current = index;
       if (props.current.controller) props.current.controller._index = index;
-      return true;
-    }
-    pendingFocus.current = index; // built at the next render
+    } else pendingFocus.current = index; // built at the next render
+    const vp = viewport || box.clientHeight;
+    scrollTo(revealOffset(row, offsetRef.current, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5));
     return true;
   };
 
@@ -559,7 +561,8 @@ export function VirtualList(p: VirtualListProps) {
     const target = e.target as HTMLElement;
     const cell = target.closest<HTMLElement>('[data-index]');
     if (!cell || !boxRef.current?.contains(cell)) return;
-    const index = Number(cell.dataset.index);
+    // keys faster than frames: move on from where the previous key is going, not from where it was
+    const index = pendingFocus.current >= 0 ? pendingFocus.current : Number(cell.dataset.index);
     let next: number | undefined;
     const perPage = Math.max(1, Math.floor((boxRef.current.clientHeight - 2 * pad) / p.rowHeight)) * columns;
     switch (k.key) {
@@ -620,7 +623,7 @@ export function VirtualList(p: VirtualListProps) {
       class={p.class ? `tv-vlist ${p.class}` : 'tv-vlist'}
       style={p.style}
       {...{ [GROUP_ATTR]: '', [INDEXED_ATTR]: '' }}
-      onScroll={(e) => setOffset((e.currentTarget as HTMLDivElement).scrollTop)}
+      onWheel={(e) => scrollTo(offsetRef.current + e.deltaY)}
       onKeyDown={onKeyDown}
       onFocusCapture={(e) => {
         const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
@@ -630,7 +633,9 @@ export function VirtualList(p: VirtualListProps) {
         }
       }}
     >
-      <div style={{ height: `${rows * p.rowHeight + 2 * pad}px`, position: 'relative' }}>{cells}</div>
+      <div class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offset}px)` }}>
+        {cells}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,155 @@
+// The poster grid of "Filmes" with 100,000 movies, in the real app (host, store, fake panel, image cache):
+//  - Chromium's CPU throttled 4× (CDP Emulation.setCPUThrottlingRate): key-down to the frame that shows
+//    the focus on the next poster, arrows pressed every 150 ms and held (every 40 ms);
+//  - the page's memory (JS heap after a forced collection, DOM nodes, <img> elements) after moving through
+//    5,000 posters, sampled on the way, to see that it stays bounded.
+//   node --import tsx bench/vod_grid.ts [--movies 100000] [--posters 5000]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { createNodePlatform } from '../host/node_platform';
+import { startHost, ROOT_DIR } from '../host/server';
+import { findChromium, TV_FLAGS } from '../host/chromium';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel } from '../tools/fake_panel/server';
+
+const THROTTLE = 4;
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const MOVIES = arg('movies', 100_000);
+const POSTERS = arg('posters', 5000);
+
+// key-down → the frame after it is out (rAF, then a task queued from it); and whether the focus moved
+const probe = () => {
+  const w = window as unknown as { __lat: number[]; __moved: number; __probe?: boolean };
+  w.__lat = [];
+  w.__moved = 0;
+  if (w.__probe) return;
+  w.__probe = true;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const t0 = e.timeStamp;
+      const before = document.activeElement;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          w.__lat.push(performance.now() - t0);
+          if (document.activeElement !== before) w.__moved++;
+        };
+        ch.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+};
+
+function pct(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+async function latency(page: Page, name: string, key: string, count: number, gapMs: number): Promise<void> {
+  await page.evaluate(probe);
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(gapMs);
+  }
+  await page.waitForTimeout(300);
+  const { lat, moved } = await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[]; __moved: number };
+    return { lat: w.__lat, moved: w.__moved };
+  });
+  const f = (n: number) => n.toFixed(1).padStart(6);
+  console.log(`${name.padEnd(36)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  max ${f(Math.max(...lat))} ms`);
+}
+
+async function memory(page: Page, cdp: CDPSession): Promise<string> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const m = (n: string) => metrics.find((x) => x.name === n)?.value ?? NaN;
+  const dom = await page.evaluate(() => ({
+    imgs: document.querySelectorAll('img').length,
+    cells: document.querySelectorAll('.vod-cell').length,
+    at: document.activeElement?.closest('[data-index]')?.getAttribute('data-index'),
+  }));
+  return `heap ${(m('JSHeapUsedSize') / 1048576).toFixed(1).padStart(6)} MB  nodes ${String(m('Nodes')).padStart(6)}  img ${String(dom.imgs).padStart(3)}  cells ${String(dom.cells).padStart(3)}  focus at poster ${dom.at}`;
+}
+
+async function main(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium não encontrado');
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
+  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const panel = await startFakePanel({ catalog: { channels: 10, movies: MOVIES, series: 10 } });
+  const platform = createNodePlatform({ home });
+  const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+  await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
+  const host = await startHost({ port: 0, platform, distDir });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await page.waitForSelector('.menu-screen', { timeout: 60_000 });
+    await page.waitForFunction(() => !document.querySelector('.menu-screen')?.textContent?.includes('carregando'), undefined, { timeout: 120_000 });
+    await page.focus('[aria-label="Filmes"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.vod-screen .vod-poster', { timeout: 60_000 });
+    // "Todos": every movie of the list
+    await page.focus('.category-row[aria-label="Todos"]');
+    await page.waitForFunction(() => document.querySelector('.tv-header-subtitle')?.textContent === 'Todos');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+    const columns = await page.evaluate(() => {
+      const tops = [...document.querySelectorAll<HTMLElement>('.tv-vcell')].map((c) => c.style.top);
+      return tops.filter((t) => t === tops[0]).length;
+    });
+    console.log(`${MOVIES} movies, ${columns} columns, 1280×720, headless Chromium`);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    console.log(`memory at the start:        ${await memory(page, cdp)}`);
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    console.log(`CPU throttled ${THROTTLE}×`);
+    await latency(page, 'no-op key (baseline of the probe)', 'KeyQ', 40, 150);
+    await latency(page, 'grid, down every 150 ms', 'ArrowDown', 80, 150);
+    await latency(page, 'grid, down held (every 40 ms)', 'ArrowDown', 200, 40);
+    await latency(page, 'grid, right/left held (every 40 ms)', 'ArrowRight', 100, 40);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    // through POSTERS posters, row by row, sampling the memory on the way
+    const rows = Math.ceil(POSTERS / columns);
+    const every = Math.max(1, Math.floor(rows / 5));
+    for (let r = 1; r <= rows; r++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(15);
+      if (r % every === 0) console.log(`after ${String(r * columns).padStart(5)} posters:   ${await memory(page, cdp)}`);
+    }
+    await page.waitForTimeout(1500);
+    console.log(`settled:                    ${await memory(page, cdp)}`);
+    const images = panel.requests.filter((q) => q.kind === 'img').length;
+    console.log(`poster images fetched from the panel: ${images}`);
+  } finally {
+    await browser.close();
+    await host.close();
+    await platform.close();
+    await panel.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

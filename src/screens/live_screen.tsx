@@ -1,6 +1,7 @@
 // "TV ao Vivo": the category column, the channel rows of the chosen group and the preview pane, whose
 // running session goes full screen without restarting. The state and the actions live in
 // LiveScreenModel; this file draws them and connects them to focus, dialogs and the player screen.
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { Channel, EpgEntry } from '../models/index';
 import { FAVORITES } from '../providers/app_provider';
@@ -190,14 +191,34 @@ function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes })
       padding={8}
       controller={nodes.list}
       rowKey={(i) => `${i}\u0000${channels[i]!.url}`}
-      renderRow={(i) => <ChannelRow model={model} c={channels[i]!} i={i} focusNode={i === 0 ? nodes.firstRow : undefined} />}
+      renderRow={(i) => {
+        const c = channels[i]!;
+        return (
+          <ChannelRow
+            model={model}
+            c={c}
+            i={i}
+            playing={model.isPreview(c)}
+            favourite={model.store.isFavorite(c)}
+            focusNode={i === 0 ? nodes.firstRow : undefined}
+          />
+        );
+      }}
     />
   );
 }
 
-function ChannelRow({ model, c, i, focusNode }: { model: LiveScreenModel; c: Channel; i: number; focusNode?: FocusNode }) {
-  const playing = model.isPreview(c);
-  const favourite = model.store.isFavorite(c);
+interface RowProps {
+  model: LiveScreenModel;
+  c: Channel;
+  i: number;
+  playing: boolean;
+  favourite: boolean;
+  focusNode?: FocusNode;
+}
+
+// Rows are drawn again only when what they show changes: scrolling a long list builds just the new ones.
+const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, focusNode }: RowProps) {
   return (
     <TvFocusable
       class={playing ? 'channel-row channel-row-preview' : 'channel-row'}
@@ -225,7 +246,7 @@ function ChannelRow({ model, c, i, focusNode }: { model: LiveScreenModel; c: Cha
       )}
     />
   );
-}
+});
 
 // ---------------------------------------------------------------- preview pane
 

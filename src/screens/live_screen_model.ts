@@ -226,6 +226,8 @@ export class LiveScreenModel {
     this.groupTimer = undefined;
     this.pendingGroup = undefined;
     if (key === undefined || !this._shown) return;
+    // where a group change starts, for the benchmark's timing
+    globalThis.performance?.mark?.('live.applyGroup');
     this.currentGroup = key;
     this.query = '';
     this._filter();

@@ -1,0 +1,222 @@
+// "TV ao Vivo" on a TV-class CPU (Chromium throttled 4×), real app, host and fake panel with 20,000 channels
+// in each of two categories:
+//   - key-down to the painted focus while holding arrow down through the channel list (p95, tasks > 50 ms);
+//   - OK on a channel to its first frame in the preview (the panel's live TS);
+//   - a category switch: from the end of the 180 ms delay to the new list painted.
+//   node --import tsx bench/live_screen.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { createNodePlatform } from '../host/node_platform';
+import { startHost, ROOT_DIR } from '../host/server';
+import { findChromium, TV_FLAGS } from '../host/chromium';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel } from '../tools/fake_panel/server';
+
+const THROTTLE = 4;
+const PER_CATEGORY = 20_000;
+
+function pct(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+const f = (n: number) => n.toFixed(1).padStart(7);
+
+// In the page: per key-down, the time to the frame after it (rAF, then a task queued from it), whether the
+// focus moved; every long task.
+const probe = () => {
+  const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number; __probe?: boolean };
+  w.__lat = [];
+  w.__long = [];
+  w.__moved = 0;
+  if (w.__probe) return;
+  w.__probe = true;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const t0 = e.timeStamp;
+      const before = document.activeElement;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          w.__lat.push(performance.now() - t0);
+          if (document.activeElement !== before) w.__moved++;
+        };
+        ch.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__long.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+};
+
+async function holdDown(page: Page, repeats: number, everyMs: number): Promise<void> {
+  await page.keyboard.down('ArrowDown');
+  for (let i = 1; i < repeats; i++) {
+    await page.waitForTimeout(everyMs);
+    await page.keyboard.down('ArrowDown'); // delivered with repeat set, as a held remote key
+  }
+  await page.keyboard.up('ArrowDown');
+}
+
+async function focusLatency(page: Page): Promise<void> {
+  await page.evaluate(probe);
+  await holdDown(page, 300, 40);
+  await page.waitForTimeout(400);
+  const { lat, long, moved, at } = await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number };
+    return { lat: w.__lat, long: w.__long, moved: w.__moved, at: document.activeElement?.closest('[data-index]')?.getAttribute('data-index') };
+  });
+  console.log(
+    `held arrow down (every 40 ms)      keys ${lat.length}  moved ${moved}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  ` +
+      `max ${f(Math.max(...lat))} ms  tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}  ended on row ${Number(at) + 1}`,
+  );
+}
+
+/** OK on the focused row; ms from the key-down to the first frame presented in the preview. */
+async function zapOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __ff?: Promise<number> };
+    w.__ff = new Promise<number>((resolve) => {
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key !== 'Enter') return;
+        window.removeEventListener('keydown', onKey, true);
+        const t0 = e.timeStamp;
+        // the first frame of the new stream: after the element has switched to its new source
+        const old = document.querySelector<HTMLVideoElement>('.preview-video video')?.currentSrc ?? '';
+        const watch = () => {
+          const v = document.querySelector<HTMLVideoElement>('.preview-video video');
+          if (!v || !v.currentSrc || v.currentSrc === old) return void requestAnimationFrame(watch);
+          v.requestVideoFrameCallback((now) => resolve(now - t0));
+        };
+        requestAnimationFrame(watch);
+      };
+      window.addEventListener('keydown', onKey, true);
+    });
+  });
+  await page.keyboard.press('Enter');
+  return page.evaluate(() => (window as unknown as { __ff: Promise<number> }).__ff);
+}
+
+async function firstFrames(page: Page): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
+    times.push(await zapOnce(page));
+    await page.waitForTimeout(1500);
+  }
+  console.log(`OK to first preview frame (live TS) runs ${times.length}  p50 ${f(pct(times, 50))} ms  max ${f(Math.max(...times))} ms  [${times.map((t) => t.toFixed(0)).join(', ')}]`);
+}
+
+/** From the group being applied (after the 180 ms delay) to the frame showing the new first row. */
+async function categorySwitch(page: Page, times: number): Promise<void> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __sw?: Promise<number> };
+      const before = document.querySelector('.live-list [data-index="0"] .channel-row')?.getAttribute('aria-label');
+      performance.clearMarks('live.applyGroup');
+      w.__sw = new Promise<number>((resolve) => {
+        const obs = new PerformanceObserver((list) => {
+          const mark = list.getEntries()[0];
+          if (!mark) return;
+          obs.disconnect();
+          const t0 = mark.startTime;
+          const check = () => {
+            const now = document.querySelector('.live-list [data-index="0"] .channel-row')?.getAttribute('aria-label');
+            if (now === before) return void requestAnimationFrame(check);
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve(performance.now() - t0);
+              ch.port2.postMessage(0);
+            });
+          };
+          check();
+        });
+        obs.observe({ type: 'mark' });
+      });
+    });
+    await page.keyboard.press(i % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+    out.push(await page.evaluate(() => (window as unknown as { __sw: Promise<number> }).__sw));
+    await page.waitForTimeout(300);
+  }
+  console.log(`category switch (after the delay) runs ${out.length}  p50 ${f(pct(out, 50))} ms  p95 ${f(pct(out, 95))} ms  max ${f(Math.max(...out))} ms`);
+}
+
+/** Self time by function, the heaviest first (LIVE_PROFILE=1). */
+function printProfile(p: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (p.samples ?? []).forEach((id, i) => {
+    const n = byId.get(id)!;
+    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
+}
+
+async function main(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium não encontrado');
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
+  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const panel = await startFakePanel({ catalog: { channels: 2 * PER_CATEGORY, liveCategories: 2, movies: 1, series: 1 } });
+  const platform = createNodePlatform({ home });
+  const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+  await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
+  const host = await startHost({ port: 0, platform, distDir });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    page.on('crash', () => console.log('page crashed'));
+    // tsx keeps function names with a helper the page does not have
+    await page.addInitScript('window.__name = (f) => f');
+    page.on('pageerror', (e) => console.log('page error:', e.message));
+    await page.goto(host.url);
+    await page.waitForSelector('.menu-screen', { timeout: 60_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo', undefined, { timeout: 60_000 });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.live-screen .channel-row', { timeout: 20_000 });
+    const counts = await page.$$eval('.category-row .category-count', (els) => els.map((e) => e.textContent).join(' / '));
+    console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium; column counts ${counts}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    // the column: the first category is focused; switch between the two big ones
+    await categorySwitch(page, 10);
+    // into the rows, then hold arrow down through them
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+    const profile = !!process.env.LIVE_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await focusLatency(page);
+    if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
+    await firstFrames(page);
+    await page.close();
+  } finally {
+    await browser.close();
+    await host.close();
+    await platform.close();
+    await panel.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

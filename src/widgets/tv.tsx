@@ -36,7 +36,7 @@
  * `showOptions`, `askConfirm`; each awaits the answer (undefined = closed with Back). Notices:
  * `showNotice(text, ms)` at the bottom, hiding the one before. Store: `useApp()` / `useAppValue(select)`.
  */
-import type { ComponentChildren, CSSProperties, VNode } from 'preact';
+import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Diag } from '../services/diag';
 import { hasPlatform, platform } from '../platform/runtime';
@@ -481,6 +481,16 @@ export interface VirtualListProps {
   rowKey?: (index: number) => string | number;
 }
 
+/** A cell redrawn only when the list's owner redraws (a new `render`), not when the list just scrolls. */
+class VCell extends Component<{ index: number; render: (index: number) => ComponentChildren }> {
+  override shouldComponentUpdate(next: { index: number; render: (index: number) => ComponentChildren }): boolean {
+    return next.index !== this.props.index || next.render !== this.props.render;
+  }
+  override render() {
+    return this.props.render(this.props.index);
+  }
+}
+
 export function VirtualList(p: VirtualListProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
@@ -612,7 +622,7 @@ export function VirtualList(p: VirtualListProps) {
             width: columns > 1 ? `calc((100% - ${2 * pad}px) / ${columns})` : `calc(100% - ${2 * pad}px)`,
           }}
         >
-          {p.renderRow(i)}
+          <VCell index={i} render={p.renderRow} />
         </div>,
       );
     }

@@ -159,4 +159,38 @@ describe('TV ao Vivo', () => {
     await shot(page, 'live_after_fullscreen');
     expect(app.errors).toEqual([]);
   });
+
+  it('held OK on a category locks it without a password; "Desbloquear" with the password opens it, focus on its first channel', async () => {
+    const { page } = app;
+    await pressKey(page, 'left');
+    const category = (await focusedLabel(page))!;
+    expect(await focusedClass(page)).toContain('category-row');
+    await holdKey(page, 'ok', 900);
+    await page.waitForSelector('.tv-dialog');
+    expect(await page.textContent('.tv-dialog-title')).toBe(category);
+    expect(await focusedLabel(page)).toBe('Bloquear categoria');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
+    expect(await page.textContent('.tv-notice')).toBe('Categoria bloqueada 🔒');
+    await page.waitForSelector('.live-list .tv-center-box');
+    expect(await page.textContent('.live-list')).toContain('Categoria bloqueada');
+    expect(await page.$$eval('.category-lock', (els) => els.map((e) => e.closest('.category-row')!.getAttribute('aria-label')))).toEqual([category]);
+    await page.waitForTimeout(200);
+    await shot(page, 'live_locked');
+
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Desbloquear');
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.tv-field-input');
+    await page.keyboard.type('errada');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => document.querySelector('.tv-field-label')?.textContent === 'Senha incorreta · tente de novo');
+    await page.keyboard.type('mesa qr7');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog') && !!document.querySelector('.live-list .channel-row'));
+    await page.waitForFunction(() => document.activeElement?.closest('[data-index]')?.getAttribute('data-index') === '0');
+    expect(await focusedClass(page)).toContain('channel-row');
+    expect(await page.textContent('.tv-header-subtitle')).toBe(category);
+    expect(app.errors).toEqual([]);
+  });
 });

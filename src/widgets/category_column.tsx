@@ -81,8 +81,9 @@ function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, loc
           </div>
           {locked.has(k) ? (
             <>
-              <TvIcon name="lock" size={16} color={T.muted} style={{ marginLeft: '6px' }} />
-              <div style={{ width: '8px', flex: 'none' }} />
+              <span class="category-lock" style={{ display: 'flex', marginLeft: '6px', marginRight: '8px' }}>
+                <TvIcon name="lock" size={16} color={T.muted} />
+              </span>
             </>
           ) : (
             <div style={{ width: '6px', flex: 'none' }} />

@@ -5,6 +5,7 @@ import { gridMove, revealOffset, visibleWindow } from '../src/widgets/virtual';
 import { bestInDirection, type Rect } from '../src/widgets/focus';
 import { clockText, passwordLoop, passwordMatches, WRONG_PASSWORD } from '../src/widgets/dialogs';
 import { systemClock } from '../src/platform/system_clock';
+import { padEvents, type PadState } from '../src/widgets/gamepad';
 
 describe('keys', () => {
   it.each([
@@ -243,5 +244,24 @@ describe('dialog answers', () => {
     [0, '00:00'],
   ])('clock of %d ms is %s', (ms, text) => {
     expect(clockText(ms)).toBe(text);
+  });
+});
+
+describe('game pad', () => {
+  it('button A is an OK key-down, repeats after 500 ms every 50 ms, and a key-up at the release', () => {
+    const state: PadState = new Map();
+    const A = new Set([0]);
+    const none = new Set<number>();
+    const seen = [
+      ...padEvents(state, A, 0),
+      ...padEvents(state, A, 300),
+      ...padEvents(state, A, 500),
+      ...padEvents(state, A, 530),
+      ...padEvents(state, A, 560),
+      ...padEvents(state, none, 600),
+    ].map((e) => `${e.type}${e.repeat ? '*' : ''} ${e.key}`);
+    expect(seen).toEqual(['keydown GameButtonA', 'keydown* GameButtonA', 'keydown* GameButtonA', 'keyup GameButtonA']);
+    expect(isOkKey(logicalKey({ type: 'keydown', key: 'GameButtonA' }))).toBe(true);
+    expect(logicalKey({ type: 'keydown', key: 'GoBack' })).toBe('Back');
   });
 });

@@ -16,6 +16,7 @@ import {
   LAYER_ATTR,
 } from './focus';
 import { arrowDirection, isOkKey, tvKey, type LogicalKey } from './keys';
+import { installGamepad } from './gamepad';
 
 export type RouteKind = 'screen' | 'dialog';
 
@@ -318,6 +319,7 @@ export function installKeys(): void {
   window.addEventListener('keydown', onCaptureKey, true);
   window.addEventListener('keyup', onCaptureKey, true);
   window.addEventListener('keydown', onKey);
+  installGamepad();
   // the browser's own back (a BrowserBack key the page could not stop) closes the top route, never the app
   history.pushState({ tv: true }, '');
   window.addEventListener('popstate', () => {

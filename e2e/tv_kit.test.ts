@@ -103,6 +103,20 @@ describe('OK and long press', () => {
   });
 });
 
+describe('focus is never lost', () => {
+  it('a focused element that disappears hands the focus to a visible one', async () => {
+    await focusOn('Sumir');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[aria-label="Sumir"]'));
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-tv-focus'));
+    expect(await focusedLabel()).toBeTruthy();
+    // and the remote keeps working from there
+    const before = await focusedLabel();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel()).not.toBe(before);
+  });
+});
+
 describe('dialogs', () => {
   async function openText() {
     await focusOn('Texto');

@@ -107,6 +107,7 @@ function ListScreen() {
 
 function Home() {
   const screen = useScreen();
+  const [gone, setGone] = useState(false);
   const say = (v: unknown) => results.push(v);
   return (
     <div class="tv-screen tv-gradient">
@@ -129,6 +130,7 @@ function Home() {
         <Cell text="Confirmar" onTap={async () => say(['confirm', await askConfirm(screen, 'Sair do ZIVO TV?', { yes: 'Sair', no: 'Ficar' })])} />
         <Cell text="Aviso" onTap={() => showNotice('Lista atualizada: 3 canais, 2 filmes e 1 séries.')} />
         <Cell text="Lista" onTap={() => void screen.push(<ListScreen />)} />
+        {gone ? null : <Cell text="Sumir" onTap={() => setGone(true)} />}
       </FocusGroup>
     </div>
   );

@@ -73,6 +73,7 @@ function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, loc
               flex: '1 1 0',
               minWidth: 0,
               fontSize: '15px',
+              overflowWrap: 'anywhere',
               color: hasFocus || isSelected ? '#FFFFFF' : T.bright,
               fontWeight: isSelected ? 700 : 500,
             }}

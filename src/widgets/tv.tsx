@@ -1,5 +1,6 @@
 /**
- * The TV interface kit: everything a screen needs to be driven by a remote.
+ * The TV interface kit: everything a screen needs to be driven by a remote. Sizes are units of a 960×540
+ * screen (the root is zoomed to the window), so layouts are the same at 720p and 1080p.
  *
  * Writing a screen — a Preact function component; it gets its place in the stack with `useScreen()`:
  *
@@ -16,25 +17,35 @@
  *   }
  *
  * Opening and closing: `screen.push(<FooScreen series />)` opens a screen above (a promise settling with
- * the value it is closed with); `screen.close(value)` closes it; `navigator` (navigator.tsx) is the one
- * stack. After every `await`, check `screen.isShown` before touching state.
+ * the value it is closed with; screens below stay mounted, hidden and inert); `screen.close(value)` closes
+ * it; `screen.dialog(<Content/>)` opens a modal layer (the content calls `useScreen().close(v)`); Back closes
+ * the top route unless `useBackHandler` took it; the bottom screen never closes. `navigator`
+ * (navigator.tsx) is the one stack. After every `await`, check `screen.isShown` before touching state.
+ *
+ * Keys: `tvKey(event)` → { key: logical key ('Enter', 'Select', 'Back', 'ArrowUp', 'ChannelUp',
+ * 'MediaPlayPause', …), kind: 'down' | 'repeat' | 'up' }; `isOkKey(key)`. Plain controls act on an OK (or
+ * Space) key-down, never on repeats.
  *
  * Focus: real DOM focus. Every focusable is a `TvFocusable` (it draws the focus frame; `builder(hasFocus)`
- * draws the content; `onTap` on OK, `onLongPress` on a held OK). Arrows move to the nearest focusable in that
- * direction inside the innermost `FocusGroup` first, then widen; entering a group returns to the child it had
- * last. `autofocus` takes the focus when shown; a `FocusNode` (`focusNode=`) moves focus from code
- * (`node.requestFocus()`), and on a `FocusGroup node=` it tells `hasFocus` and lists `focusables()`.
- * `afterNextFrame(fn)` runs fn after the next frame. `TvKeyHandler onKey=` sees the keys of the focused
- * element inside it (return true to consume). Focus is never lost: when the focused element vanishes, the
- * top layer's remembered / autofocus / first element takes it.
+ * draws the content; `onTap` on OK, `onLongPress` on a held OK, with the OK state machine). Arrows move to
+ * the nearest focusable in that direction inside the innermost `FocusGroup` first, then widen; entering a
+ * group returns to the child it had last. `autofocus` takes the focus when shown; a `FocusNode`
+ * (`focusNode=`) moves focus from code (`node.requestFocus()`), and on a `FocusGroup node=` it tells
+ * `hasFocus` and lists `focusables()`. `afterNextFrame(fn)` runs fn after the next frame (returns a
+ * cancel); `isShown(el)` tells whether an element is on screen. `TvKeyHandler onKey=` sees the keys of the
+ * focused element inside it (return true to consume). Focus is never lost: when the focused element
+ * vanishes, the top layer's remembered / autofocus / first element takes it; a screen uncovered again
+ * gets back the element it had.
  *
- * Lists and grids: `VirtualList` (fixed `rowHeight`, `columns` for a grid; only visible rows exist; arrows
- * move by index; `controller` = a `ListController` to focus an index or jump to the top). `renderRow(i)`
- * returns the row's TvFocusable.
+ * Lists and grids: `VirtualList` (fixed `rowHeight` with the gap, `columns` for a grid; only visible rows
+ * exist; arrows, PageUp/PageDown move by index, other arrows leave the list; `controller` = a
+ * `ListController`: `focusIndex(i)`, `scrollToTop()`, `index`). `renderRow(i)` returns the cell's
+ * TvFocusable; cells redraw when the list's owner redraws (a new `renderRow`), not on scrolling.
  *
  * Dialogs (dialogs.tsx, re-exported here): `askText`, `askSearch`, `askPassword`, `askResume`,
- * `showOptions`, `askConfirm`; each awaits the answer (undefined = closed with Back). Notices:
- * `showNotice(text, ms)` at the bottom, hiding the one before. Store: `useApp()` / `useAppValue(select)`.
+ * `showOptions`, `askConfirm`; each awaits the answer (undefined = closed with Back); all are wrapped in
+ * `_HoldGuard`. Notices: `showNotice(text, ms)` at the bottom, hiding the one before. Store: `useApp()`
+ * (redraw on every change) / `useAppValue(select)` (redraw when the selected value changes).
  */
 import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';

@@ -1,5 +1,7 @@
 // The column of groups at the left of the browsing screens (live TV, movies, series): one row per group
 // with its count, the highlighted one filled, lock icons on locked ones. Stateless: the screen decides.
+import { memo } from 'preact/compat';
+import { useRef } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup, TvFocusable } from './tv';
 import { TvIcon, type IconName } from './icons';
@@ -29,22 +31,45 @@ export interface CategoryColumnProps {
 }
 
 export function CategoryColumn(p: CategoryColumnProps) {
+  // rows see the latest callbacks through this, so that they redraw only when what they show changes
+  const latest = useRef(p);
+  latest.current = p;
   return (
     <FocusGroup
       class={p.class ? `category-column ${p.class}` : 'category-column'}
       style={{ background: withOpacity(T.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
     >
       {p.groups.map((g) => (
-        <CategoryRow key={g.key} entry={g} {...p} />
+        <CategoryRow
+          key={g.key}
+          k={g.key}
+          label={g.label}
+          count={g.count}
+          isSelected={g.key === p.selected}
+          autofocus={p.autofocusSelected && g.key === p.selected}
+          isLocked={p.locked.has(g.key)}
+          icon={p.icons.get(g.key)}
+          hasMenu={!!p.onMenu}
+          column={latest}
+        />
       ))}
     </FocusGroup>
   );
 }
 
-function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, locked, icons }: CategoryColumnProps & { entry: CategoryEntry }) {
-  const k = entry.key;
-  const isSelected = k === selected;
-  const icon = icons.get(k);
+interface RowProps {
+  k: string;
+  label: string;
+  count: number;
+  isSelected: boolean;
+  autofocus: boolean;
+  isLocked: boolean;
+  icon?: IconName;
+  hasMenu: boolean;
+  column: { current: CategoryColumnProps };
+}
+
+const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, autofocus, isLocked, icon, hasMenu, column }: RowProps) {
   return (
     <TvFocusable
       class="category-row"
@@ -52,13 +77,13 @@ function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, loc
       insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
       style={{ marginBottom: '4px' }}
       color={isSelected ? SELECTED_FILL : undefined}
-      autofocus={autofocusSelected && isSelected}
-      label={entry.label}
-      onTap={() => onSelect(k)}
+      autofocus={autofocus}
+      label={label}
+      onTap={() => column.current.onSelect(k)}
       onFocusChange={(has) => {
-        if (has) onSelect(k);
+        if (has) column.current.onSelect(k);
       }}
-      onLongPress={onMenu ? () => onMenu(k) : undefined}
+      onLongPress={hasMenu ? () => column.current.onMenu?.(k) : undefined}
       builder={(hasFocus) => (
         <div class="tv-row" style={{ alignItems: 'center' }}>
           {icon ? (
@@ -78,9 +103,9 @@ function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, loc
               fontWeight: isSelected ? 700 : 500,
             }}
           >
-            {entry.label}
+            {label}
           </div>
-          {locked.has(k) ? (
+          {isLocked ? (
             <>
               <span class="category-lock" style={{ display: 'flex', marginLeft: '6px', marginRight: '8px' }}>
                 <TvIcon name="lock" size={16} color={T.muted} />
@@ -90,10 +115,10 @@ function CategoryRow({ entry, selected, onSelect, autofocusSelected, onMenu, loc
             <div style={{ width: '6px', flex: 'none' }} />
           )}
           <div class="category-count tv-muted" style={{ fontSize: '13px', flex: 'none' }}>
-            {entry.count}
+            {count}
           </div>
         </div>
       )}
     />
   );
-}
+});

@@ -22,6 +22,7 @@ import {
   showOptions,
   useScreen,
   TvIcon,
+  NetImage,
 } from '../../src/widgets/tv';
 
 const store = new Map<string, string>();
@@ -132,6 +133,14 @@ function Home() {
         <Cell text="Lista" onTap={() => void screen.push(<ListScreen />)} />
         {gone ? null : <Cell text="Sumir" onTap={() => setGone(true)} />}
       </FocusGroup>
+      <div class="tv-row" style={{ gap: '12px', padding: '0 26px' }}>
+        <div class="kit-img-empty">
+          <NetImage url="" width={64} height={44} imageFit="contain" icon="tv" decodeWidth={128} />
+        </div>
+        <div class="kit-img-bad">
+          <NetImage url="http://127.0.0.1:9/nada.png" width={120} height={180} icon="movie" decodeWidth={240} />
+        </div>
+      </div>
     </div>
   );
 }

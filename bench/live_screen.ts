@@ -161,6 +161,17 @@ function printProfile(p: { nodes: { id: number; callFrame: { functionName: strin
   for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
+/** Main-thread time by trace event name, the heaviest first (LIVE_TRACE=1). */
+function printTrace(t: { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] }): void {
+  const main = t.traceEvents.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const by = new Map<string, number>();
+  for (const e of t.traceEvents) {
+    if (e.ph !== 'X' || !e.dur || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
+    by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const [k, ms] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
+}
+
 async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error('Chromium não encontrado');
@@ -198,12 +209,15 @@ async function main(): Promise<void> {
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
     const profile = !!process.env.LIVE_PROFILE;
+    const trace = !!process.env.LIVE_TRACE;
     if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
     await focusLatency(page);
     if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (trace) printTrace(JSON.parse((await browser.stopTracing()).toString()));
     await firstFrames(page);
     await page.close();
   } finally {

@@ -193,4 +193,14 @@ describe('TV ao Vivo', () => {
     expect(await page.textContent('.tv-header-subtitle')).toBe(category);
     expect(app.errors).toEqual([]);
   });
+
+  it('Back closes the screen and stops the preview stream', async () => {
+    const { page } = app;
+    expect(panel.openStreams()).toBeGreaterThan(0);
+    await pressKey(page, 'back');
+    await page.waitForSelector('.live-screen', { state: 'detached' });
+    await waitFor(() => panel.openStreams() === 0);
+    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // least 1.2 s), then gives way to the menu, which stays at the bottom of the stack until the app closes.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import QRCode from 'qrcode';
-import { AppTheme, mix, withOpacity } from '../theme/app_theme';
+import { AppTheme, withOpacity } from '../theme/app_theme';
 import { Diag } from '../services/diag';
 import { platform } from '../platform/runtime';
 import {
@@ -132,25 +132,22 @@ export function _BigTile(p: {
       autofocus={p.autofocus}
       label={p.title}
       style={{ flex: 1, display: 'flex', minHeight: 0 }}
-      builder={(focus) => {
-        const a = focus ? p.colors.a : mix(p.colors.a, T.background, 0.45);
-        const b = focus ? p.colors.b : mix(p.colors.b, T.background, 0.45);
-        return (
-          <div
-            class="big-tile-box"
-            style={{
-              background: `linear-gradient(135deg, ${a}, ${b})`,
-              transform: focus ? 'scale(1)' : 'scale(0.97)',
-              boxShadow: focus ? `0 0 24px ${withOpacity(p.colors.a, 0.5)}` : 'none',
-            }}
-          >
+      builder={(focus) => (
+        // The unfocused look (colours mixed 45 % toward the background, 97 %, no glow) is an overlay of the
+        // background colour at 45 % over the full gradient, so focusing a tile changes only opacities and a
+        // scale, which the compositor draws without repainting the gradient.
+        <div class={focus ? 'big-tile-box big-tile-focused' : 'big-tile-box'}>
+          <div class="big-tile-glow" style={{ boxShadow: `0 0 24px ${withOpacity(p.colors.a, 0.5)}` }} />
+          <div class="big-tile-fill" style={{ background: `linear-gradient(135deg, ${p.colors.a}, ${p.colors.b})` }} />
+          <div class="big-tile-dim" />
+          <div class="big-tile-content">
             <TvIcon name={p.icon} size={56} />
             <div style={{ height: '10px' }} />
             <div class="big-tile-title">{p.title}</div>
             <div class="big-tile-line">{p.line}</div>
           </div>
-        );
-      }}
+        </div>
+      )}
     />
   );
 }

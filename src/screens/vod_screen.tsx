@@ -159,8 +159,10 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = box.current!;
-    // a covered (undrawn) screen measures 0: keep the last real width
-    const measure = () => el.clientWidth > 0 && setWidth(el.clientWidth);
+    // a covered (undrawn) screen measures 0: keep the last real size
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
@@ -168,6 +170,7 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
   }, []);
   const items = model.items;
   const g = gridGeometry(width || 1);
+
   return (
     <div class="vod-grid-box" ref={box}>
       {width > 0 ? (
@@ -228,8 +231,21 @@ export interface PosterProps {
   focusNode?: FocusNode;
 }
 
+/** `value` once it has stayed the same for `ms`: posters passed while an arrow is held load nothing. */
+function useSettled<T>(value: T, ms: number): T | undefined {
+  const [settled, setSettled] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    const id = setTimeout(() => setSettled(() => value), ms);
+    return () => clearTimeout(id);
+  }, [value]);
+  return settled === value ? value : undefined;
+}
+
+export const IMAGE_SETTLE_MS = 150;
+
 export function _Poster(p: PosterProps) {
   const inner = useRef<HTMLDivElement>(null);
+  const poster = useSettled(p.item.poster, IMAGE_SETTLE_MS);
   const open = () => {
     const el = inner.current?.closest('.tv-focusable') ?? inner.current;
     if (el) p.onOpen(rectOnScreen(el));
@@ -248,7 +264,7 @@ export function _Poster(p: PosterProps) {
       builder={(focus) => (
         <>
           <div class="vod-poster-image" ref={inner}>
-            <NetImage url={p.item.poster} imageFit="cover" icon="movie" decodeWidth={240} />
+            <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} />
             {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
             {p.progress !== undefined ? (
               <div class="vod-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>

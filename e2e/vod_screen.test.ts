@@ -149,6 +149,45 @@ describe('Filmes', () => {
     expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   });
 
+  it('a long synopsis scrolls 60 at a time under the arrows, and the focus stays on the buttons', async () => {
+    const { page } = app;
+    const plot = Array.from({ length: 40 }, (_, i) => `Parte ${i + 1} de uma sinopse bem comprida para rolar.`).join(' ');
+    panel.data['get_vod_info'] = { info: { plot, genre: 'Ação, Aventura / Comédia, Drama', rating: '7.0', releasedate: '2020-05-01', duration: '01:30:00', cast: 'Ana, Bia' } };
+    try {
+      await pressKey(page, 'down', { times: 2 }); // another category: posters whose details were never asked
+      await pressKey(page, 'right');
+      await pressKey(page, 'ok');
+      await page.waitForSelector('.ib-plot');
+      const chips = await page.$$eval('.ib-chip-hi', (els) => els.map((e) => e.textContent));
+      expect(chips).toEqual(['Ação', 'Aventura', 'Comédia']);
+      expect(await page.textContent('.ib-rating')).toBe('7.0');
+      const { top0, max } = await page.$eval('.ib-plot', (el) => ({ top0: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+      expect([top0, max > 120]).toEqual([0, true]);
+      const card = await rectOf(page, '.ib-card');
+      expect(card.bottom).toBeLessThanOrEqual(720); // the synopsis gave up height, the card fits
+      await pressKey(page, 'down');
+      await page.waitForTimeout(250);
+      expect(await page.$eval('.ib-plot', (el) => el.scrollTop)).toBeCloseTo(60, 0);
+      await pressKey(page, 'down', { times: 60, delayMs: 10 });
+      await page.waitForTimeout(250);
+      expect(await page.$eval('.ib-plot', (el) => el.scrollTop)).toBeCloseTo(max, 0);
+      await pressKey(page, 'up');
+      await page.waitForTimeout(250);
+      expect(await page.$eval('.ib-plot', (el) => el.scrollTop)).toBeCloseTo(max - 60, 0);
+      expect(await focusedLabel(page)).toBe('Assistir agora');
+      await pressKey(page, 'right');
+      expect(await focusedLabel(page)).toBe('Fechar');
+      await shot(page, 'vod_bubble_long');
+      await pressKey(page, 'ok');
+      await page.waitForSelector('.ib-card', { state: 'detached' });
+      expect(await page.$('.player-screen')).toBeNull();
+      await pressKey(page, 'left'); // back to the column
+      await pressKey(page, 'up', { times: 2 });
+    } finally {
+      delete panel.data['get_vod_info'];
+    }
+  });
+
   it('details that fail: the placeholder gives way to the no-synopsis text, and play still works', async () => {
     const { page } = app;
     const rule = panel.faults.add({ match: { kind: 'api', action: 'get_vod_info' }, status: 500 });

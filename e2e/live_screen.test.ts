@@ -102,6 +102,12 @@ describe('TV ao Vivo', () => {
     expect(await page.textContent('.guide-card-now .guide-time')).toMatch(/^\d\d:\d\d - \d\d:\d\d$/);
     expect(await page.$$('.guide-card:not(.guide-card-now) .guide-description')).toEqual([]);
     await shot(page, 'live_preview');
+    // the picture takes the focus and shows its hint; left goes back to the row
+    await pressKey(page, 'right');
+    expect(await focusedLabel(page)).toBe('Prévia');
+    expect(await page.textContent('.preview-hint')).toBe('OK = tela cheia');
+    await pressKey(page, 'left');
+    expect(await focusedLabel(page)).toBe(name);
   });
 
   it('held OK on a channel makes it a favourite', async () => {
@@ -201,6 +207,41 @@ describe('TV ao Vivo', () => {
     await page.waitForSelector('.live-screen', { state: 'detached' });
     await waitFor(() => panel.openStreams() === 0);
     expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('"Pesquisar" searches all channels; the subtitle tells the count; "Limpar busca" ends it', async () => {
+    const { page } = app;
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.live-screen .category-row');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('category-row'));
+    const category = await focusedLabel(page);
+    // through the rows and the picture up to the header's button
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+    await pressKey(page, 'right');
+    expect(await focusedLabel(page)).toBe('Prévia');
+    expect(await page.$('.preview-hint')).toBeNull(); // nothing playing: no hint
+    await pressKey(page, 'up');
+    expect(await focusedLabel(page)).toBe('Pesquisar');
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.tv-field-input');
+    await page.keyboard.type('rede');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
+    const rows = await page.$$eval('.live-list .channel-row', (els) => els.map((e) => e.getAttribute('aria-label')!));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((n) => n.toLowerCase().includes('rede'))).toBe(true);
+    expect(await page.textContent('.tv-header-subtitle')).toMatch(/^Busca: "rede" · \d+ canais$/);
+    expect(await page.$$eval('.category-row', (els) => els.filter((e) => (e as HTMLElement).style.background !== 'transparent' && e !== document.activeElement).length)).toBe(0);
+    await page.waitForTimeout(200);
+    await shot(page, 'live_search');
+    await pressKey(page, 'left');
+    expect(await focusedLabel(page)).toBe('Limpar busca');
+    await pressKey(page, 'ok');
+    await page.waitForFunction((c) => document.querySelector('.tv-header-subtitle')?.textContent === c, category);
+    expect(await page.$('[aria-label="Limpar busca"]')).toBeNull();
+    expect(await focusedLabel(page)).not.toBeNull();
     expect(app.errors).toEqual([]);
   });
 });

@@ -365,7 +365,11 @@ describe('SeriesScreen', () => {
     expect([asked, players.length]).toEqual([[40_000], 0]);
     const again = m._play(m.episodes!, e);
     await flush();
-    expect(players[0]!.startAt!(players[0]!.index)).toBe(40_000);
+    const p = players[0]!;
+    expect(p.startAt!(p.index)).toBe(40_000);
+    // left further on, then stepped back to: where it was left, not the first answer again
+    p.onProgress!(p.index, 50_000, 64_000);
+    expect(p.startAt!(p.index)).toBe(50_000);
     closePlayer();
     await again;
   });

@@ -99,12 +99,21 @@ export class SeriesScreenModel {
     if (index < 0) index = Math.max(0, all.findIndex((x) => x.url === e.url));
     const name = this.series.name;
     const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${name} · T${ep.season} E${ep.number}` }));
-    const chosen = start;
+    // The viewer's answer holds for the first opening of that episode; coming back to it later in the
+    // same player resumes where it was left, as for every other episode.
+    let chosen: number | undefined | null = start;
     await this.host.openPlayer({
       items,
       index,
       episodic: true,
-      startAt: (i) => (i === index ? chosen : this.store.resumeOf(all[i]!.url)),
+      startAt: (i) => {
+        if (i === index && chosen !== null) {
+          const first = chosen;
+          chosen = null;
+          return first;
+        }
+        return this.store.resumeOf(all[i]!.url);
+      },
       onProgress: (i, position, duration) => {
         const ep = all[i];
         if (ep) this.store.saveProgress(this.series, ep.url, position, duration, ep, all[i + 1]);

@@ -73,6 +73,12 @@ describe('with no saved list', () => {
     await pressKey(page, 'back');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
     expect(await focusedLabel(page)).toBe('Filmes');
+    await pressKey(page, 'down');
+    await pressKey(page, 'ok');
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2);
+    expect(await page.textContent('[data-tv-layer]:last-child .tv-header-title')).toBe('Séries');
+    await pressKey(page, 'back');
+    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
     await pressKey(page, 'left');
   });
 

@@ -36,6 +36,8 @@ import { GRID_GAP, GRID_MARGIN, NOTICE_MS, VodScreenModel, gridGeometry, type Po
 import './vod_screen.css';
 
 const POSTER_FILL = withOpacity('#15156E', 0.6);
+/** How long the grid must be still before the posters in view ask for their images. */
+export const STILL_MS = 150;
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[WATCHING, 'play_circle']]);
 
 export function VodScreen({ seriesMode }: { seriesMode: boolean }) {
@@ -168,6 +170,23 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+  // scrolling: set at the first scroll event, cleared once the grid has been still for a while
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    const el = box.current!;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let on = false;
+    const onScroll = () => {
+      if (!on) setMoving((on = true));
+      clearTimeout(timer);
+      timer = setTimeout(() => setMoving((on = false)), STILL_MS);
+    };
+    el.addEventListener('scroll', onScroll, true);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll, true);
+    };
+  }, []);
   const items = model.items;
   const g = gridGeometry(width || 1);
 
@@ -183,7 +202,7 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
           overscan={1}
           controller={nodes.grid}
           rowKey={(i) => `${i}\u0000${items[i]!.id}\u0000${items[i]!.url}`}
-          renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} />}
+          renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} moving={moving} />}
         />
       ) : null}
     </div>
@@ -195,10 +214,11 @@ interface CellProps {
   index: number;
   model: VodScreenModel;
   first?: FocusNode;
+  moving: boolean;
 }
 
 const _PosterCell = memo(
-  function _PosterCell({ spec, index, model, first }: CellProps) {
+  function _PosterCell({ spec, index, model, first, moving }: CellProps) {
     const entry: WatchEntry | undefined = spec.entry;
     return (
       <div class="vod-cell">
@@ -209,6 +229,7 @@ const _PosterCell = memo(
           progress={spec.progress}
           badge={spec.badge}
           focusNode={first}
+          moving={moving}
         />
       </div>
     );
@@ -219,7 +240,8 @@ const _PosterCell = memo(
     a.spec.progress === b.spec.progress &&
     a.spec.badge === b.spec.badge &&
     a.index === b.index &&
-    a.first === b.first,
+    a.first === b.first &&
+    a.moving === b.moving,
 );
 
 export interface PosterProps {
@@ -229,23 +251,18 @@ export interface PosterProps {
   progress?: number;
   badge?: string;
   focusNode?: FocusNode;
+  /** The grid is scrolling (an arrow held): images wait. */
+  moving?: boolean;
 }
-
-/** `value` once it has stayed the same for `ms`: posters passed while an arrow is held load nothing. */
-function useSettled<T>(value: T, ms: number): T | undefined {
-  const [settled, setSettled] = useState<T | undefined>(undefined);
-  useEffect(() => {
-    const id = setTimeout(() => setSettled(() => value), ms);
-    return () => clearTimeout(id);
-  }, [value]);
-  return settled === value ? value : undefined;
-}
-
-export const IMAGE_SETTLE_MS = 150;
 
 export function _Poster(p: PosterProps) {
   const inner = useRef<HTMLDivElement>(null);
-  const poster = useSettled(p.item.poster, IMAGE_SETTLE_MS);
+  // a poster asks for its image once the grid is still; a shown image stays when it moves again
+  const [want, setWant] = useState(!p.moving);
+  useEffect(() => {
+    if (!p.moving) setWant(true);
+  }, [p.moving]);
+  const poster = want ? p.item.poster : undefined;
   const open = () => {
     const el = inner.current?.closest('.tv-focusable') ?? inner.current;
     if (el) p.onOpen(rectOnScreen(el));

@@ -10,6 +10,11 @@ async function toMenu(page: Page) {
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
 }
 
+/** The lists screen is the top layer, over the menu. */
+const listsOnTop = () =>
+  document.querySelector('[data-tv-layer]:last-child .tv-header-title')?.textContent === 'Minhas listas' &&
+  !!document.querySelector('.menu-screen');
+
 describe('with no saved list', () => {
   let app: RunningApp;
   beforeAll(async () => {
@@ -23,8 +28,8 @@ describe('with no saved list', () => {
     expect(await page.textContent('.splash-status')).toBe('Bem-vindo!');
     await page.screenshot({ path: 'test-results/screens/splash.png' });
     const t0 = Date.now();
-    // the lists screen (or its stand-in) lands on top of the menu
-    await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2 && !!document.querySelector('.menu-screen'));
+    // the lists screen lands on top of the menu
+    await page.waitForFunction(listsOnTop);
     expect(Date.now() - t0).toBeGreaterThan(700);
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/screens/lists_on_start.png' });
@@ -108,6 +113,26 @@ describe('with no saved list', () => {
     expect(await page.$$eval('[data-tv-layer]', (l) => l.length)).toBe(2);
     await pressKey(page, 'back');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
+  });
+});
+
+describe('leaving', () => {
+  it('"Sair" in the exit question ends the app (outside kiosk mode a quiet end screen stays)', async () => {
+    const app = await startApp();
+    try {
+      const { page } = app;
+      await page.waitForFunction(listsOnTop);
+      await pressKey(page, 'back'); // the lists screen that opened by itself
+      await toMenu(page);
+      await pressKey(page, 'back');
+      await page.waitForSelector('.tv-dialog');
+      await pressKey(page, 'right');
+      expect(await focusedLabel(page)).toBe('Sair');
+      await pressKey(page, 'ok');
+      await page.waitForFunction(() => document.body.textContent?.includes('ZIVO TV encerrado.'));
+    } finally {
+      await app.close();
+    }
   });
 });
 

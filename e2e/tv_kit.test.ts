@@ -221,6 +221,9 @@ describe('virtual list of 20,000 rows', () => {
   it('builds only the visible rows and moves by index', async () => {
     await focusOn('Lista');
     await page.keyboard.press('Enter');
+    // while the new screen fades in, it and the one under it are drawn
+    const drawn = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-tv-layer]')].map((l) => l.style.display !== 'none'));
+    expect(drawn).toEqual([true, true]);
     await page.waitForSelector('.kit-list [data-index]');
     await page.waitForTimeout(200);
     expect(await focusedLabel()).toBe('Canal 1');

@@ -407,7 +407,7 @@ export function TvNavigator({ home, children, designWidth = 960 }: { home: VNode
   const top = navigator.top();
   // a screen hides what lies under it once its fade-in is over; dialogs leave the screen under them visible
   const now = Date.now();
-  let coverFrom = Infinity;
+  let coverFrom = -1; // nothing covers
   for (let i = routes.length - 1; i >= 0; i--) {
     const r = routes[i];
     if (r.kind === 'screen' && !r.leaving && now >= r.opaqueAt) {

@@ -116,6 +116,26 @@ describe('with no saved list', () => {
   });
 });
 
+describe('with a list that cannot be loaded', () => {
+  it('shows the load error under the side buttons and once as a notice', async () => {
+    const list = { id: 'x1', name: 'Lista fora do ar', type: 0, m3uUrl: 'http://127.0.0.1:9/lista.m3u', isActive: true };
+    const app = await startApp({ prefs: { playlists: [JSON.stringify(list)] } });
+    try {
+      const { page } = app;
+      await toMenu(page);
+      expect(await page.textContent('.menu-list-name')).toBe('Lista fora do ar');
+      const error = await page.textContent('.menu-error');
+      expect(error).toMatch(/^Não foi possível carregar a lista: .+ Veja em Minhas listas > Verificar conexão\.$/);
+      await page.waitForSelector('.tv-notice');
+      expect(await page.textContent('.tv-notice')).toBe(error);
+      expect(await page.$('.menu-updated')).toBeNull();
+      await page.screenshot({ path: 'test-results/screens/menu_error.png' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('leaving', () => {
   it('"Sair" in the exit question ends the app (outside kiosk mode a quiet end screen stays)', async () => {
     const app = await startApp();

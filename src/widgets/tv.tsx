@@ -125,6 +125,9 @@ export interface TvFocusableProps {
 export function TvFocusable(p: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [hasFocus, setHasFocus] = useState(false);
+  // the frame fades out for 120 ms after the focus leaves
+  const [fading, setFading] = useState(false);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const props = useRef(p);
   props.current = p;
   const machine = useMemo(
@@ -182,7 +185,13 @@ export function TvFocusable(p: TvFocusableProps) {
     }, 500);
   };
   const onPointerEnd = () => clearTimeout(longTimer.current);
-  useEffect(() => () => clearTimeout(longTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(longTimer.current);
+      clearTimeout(fadeTimer.current);
+    },
+    [],
+  );
 
   const attrs: Record<string, unknown> = { [FOCUS_ATTR]: '' };
   if (p.autofocus) attrs[AUTOFOCUS_ATTR] = '';
@@ -194,12 +203,17 @@ export function TvFocusable(p: TvFocusableProps) {
       aria-label={p.label}
       {...attrs}
       onFocus={() => {
+        clearTimeout(fadeTimer.current);
+        setFading(false);
         setHasFocus(true);
         props.current.onFocusChange?.(true);
       }}
       onBlur={() => {
         machine.focusLost();
         setHasFocus(false);
+        setFading(true);
+        clearTimeout(fadeTimer.current);
+        fadeTimer.current = setTimeout(() => setFading(false), 120);
         props.current.onFocusChange?.(false);
       }}
       onKeyDown={onKey}
@@ -220,7 +234,7 @@ export function TvFocusable(p: TvFocusableProps) {
         ...p.style,
       }}
     >
-      {hasFocus ? <span class="tv-ring" aria-hidden="true" /> : null}
+      {hasFocus ? <span class="tv-ring" aria-hidden="true" /> : fading ? <span class="tv-ring tv-ring-out" aria-hidden="true" /> : null}
       {p.builder(hasFocus)}
     </div>
   );

@@ -66,7 +66,11 @@ async function holdDown(page: Page, repeats: number, everyMs: number): Promise<v
 
 async function focusLatency(page: Page): Promise<void> {
   await page.evaluate(probe);
+  let logos = 0;
+  const count = (r: { url(): string }) => void (r.url().includes('/image') && logos++);
+  page.on('request', count);
   await holdDown(page, 300, 40);
+  page.off('request', count);
   await page.waitForTimeout(400);
   const { lat, long, moved, at } = await page.evaluate(() => {
     const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number };
@@ -74,7 +78,7 @@ async function focusLatency(page: Page): Promise<void> {
   });
   console.log(
     `held arrow down (every 40 ms)      keys ${lat.length}  moved ${moved}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  ` +
-      `max ${f(Math.max(...lat))} ms  tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}  ended on row ${Number(at) + 1}`,
+      `max ${f(Math.max(...lat))} ms  tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}  ended on row ${Number(at) + 1}  logos fetched while held ${logos}`,
   );
 }
 
@@ -204,11 +208,17 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
     // the column: the first category is focused; switch between the two big ones
+    const profileSwitch = process.env.LIVE_PROFILE === 'switch';
+    if (profileSwitch) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await categorySwitch(page, 10);
+    if (profileSwitch) printProfile((await cdp.send('Profiler.stop')).profile);
     // into the rows, then hold arrow down through them
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
-    const profile = !!process.env.LIVE_PROFILE;
+    const profile = process.env.LIVE_PROFILE === '1';
     const trace = !!process.env.LIVE_TRACE;
     if (profile) {
       await cdp.send('Profiler.enable');

@@ -244,4 +244,29 @@ describe('TV ao Vivo', () => {
     expect(await focusedLabel(page)).not.toBeNull();
     expect(app.errors).toEqual([]);
   });
+
+  it('holding an arrow through the rows fetches no logos until the list rests', async () => {
+    const { page } = app;
+    await pressKey(page, 'back');
+    await page.waitForSelector('.live-screen', { state: 'detached' });
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.live-screen .category-row');
+    await pressKey(page, 'down', { times: 9 });
+    expect(await focusedLabel(page)).toBe('Todos os canais');
+    await page.waitForFunction(() => document.querySelector('.tv-header-subtitle')?.textContent === 'Todos');
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+    const images = () => panel.requests.filter((r) => r.kind === 'img').length;
+    await page.waitForTimeout(500);
+    const before = images();
+    const rowsShown = await page.$$eval('.live-list [data-index]', (els) => els.map((e) => e.getAttribute('data-index')));
+    await holdKey(page, 'down', 1500, 40);
+    const held = images() - before;
+    const rowsNow = await page.$$eval('.live-list [data-index]', (els) => els.map((e) => e.getAttribute('data-index')));
+    expect(rowsNow.filter((i) => !rowsShown.includes(i)).length).toBeGreaterThan(5);
+    expect(held).toBeLessThanOrEqual(2); // the rows met by the first, unrepeated press
+    // at rest the rows on screen fetch theirs
+    await waitFor(() => images() - before > 5);
+    expect(app.errors).toEqual([]);
+  });
 });

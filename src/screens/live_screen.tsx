@@ -52,7 +52,10 @@ export function LiveScreen() {
   const screen = useScreen();
   const [, force] = useReducer((x: number) => x + 1, 0);
   const shown = useRef(true);
-  const nodes = useMemo(() => ({ firstRow: new FocusNode(), listRegion: new FocusNode(), list: new ListController() }), []);
+  const nodes = useMemo(
+    () => ({ firstRow: new FocusNode(), listRegion: new FocusNode(), list: new ListController(), motion: new ListMotion() }),
+    [],
+  );
 
   const model = useMemo(() => {
     const host: LiveScreenHost = {
@@ -87,6 +90,7 @@ export function LiveScreen() {
     return () => {
       un();
       shown.current = false;
+      nodes.motion.dispose();
       model.close();
     };
   }, []);
@@ -158,7 +162,9 @@ export function LiveScreen() {
               icons={COLUMN_ICONS}
             />
           </TvKeyHandler>
-          <div class="live-list" ref={(el) => nodes.listRegion.bind(el)}>
+          <div class="live-list" ref={(el) => nodes.listRegion.bind(el)} onKeyDownCapture={(e) => {
+              if (e.repeat) nodes.motion.moved();
+            }}>
             <ChannelList model={model} nodes={nodes} />
           </div>
           <PreviewPane model={model} />
@@ -174,6 +180,50 @@ interface Nodes {
   firstRow: FocusNode;
   listRegion: FocusNode;
   list: ListController;
+  motion: ListMotion;
+}
+
+const SETTLE_MS = 150;
+
+/**
+ * Whether the channel list is moving under a held key. Rows that appear meanwhile load their logo once it
+ * rests, so that holding an arrow through thousands of rows does not fetch and decode a logo per row.
+ */
+class ListMotion {
+  moving = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _waiting = new Set<() => void>();
+
+  moved(): void {
+    this.moving = true;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this._settle(), SETTLE_MS);
+  }
+
+  /** Calls `fn` once the list rests; returns the cancel. */
+  onSettle(fn: () => void): () => void {
+    this._waiting.add(fn);
+    return () => void this._waiting.delete(fn);
+  }
+
+  private _settle(): void {
+    this.moving = false;
+    const due = [...this._waiting];
+    this._waiting.clear();
+    for (const fn of due) fn();
+  }
+
+  dispose(): void {
+    clearTimeout(this._timer);
+    this._waiting.clear();
+  }
+}
+
+/** A logo that waits for the list to rest when its row appeared during a scroll. */
+function RowLogo({ url, motion }: { url?: string; motion: ListMotion }) {
+  const [show, setShow] = useState(!motion.moving);
+  useEffect(() => (show ? undefined : motion.onSettle(() => setShow(true))), [show]);
+  return <NetImage url={show ? url : undefined} imageFit="contain" icon="tv" decodeWidth={128} />;
 }
 
 function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes }) {
@@ -201,6 +251,7 @@ function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes })
             playing={model.isPreview(c)}
             favourite={model.store.isFavorite(c)}
             focusNode={i === 0 ? nodes.firstRow : undefined}
+            motion={nodes.motion}
           />
         );
       }}
@@ -215,10 +266,11 @@ interface RowProps {
   playing: boolean;
   favourite: boolean;
   focusNode?: FocusNode;
+  motion: ListMotion;
 }
 
 // Rows are drawn again only when what they show changes: scrolling a long list builds just the new ones.
-const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, focusNode }: RowProps) {
+const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, focusNode, motion }: RowProps) {
   return (
     <TvFocusable
       class={playing ? 'channel-row channel-row-preview' : 'channel-row'}
@@ -234,7 +286,7 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
         <div class="tv-row" style={{ width: '100%' }}>
           <div class="channel-number tv-muted">{i + 1}</div>
           <div class="channel-logo">
-            <NetImage url={c.logo} imageFit="contain" icon="tv" decodeWidth={128} />
+            <RowLogo url={c.logo} motion={motion} />
           </div>
           <div style={{ width: '12px', flex: 'none' }} />
           <div class="channel-name tv-clamp2" style={{ fontWeight: playing ? 700 : 500 }}>

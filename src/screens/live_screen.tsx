@@ -75,7 +75,7 @@ export function LiveScreen() {
         await screen.push(<PlayerScreen items={request.items} index={request.index} live playback={request.playback} />);
         // full screen set its own picture fit; the preview shows the whole picture
         request.playback.video.setFit('contain');
-        // the rows were not drawn while the player covered the screen: back to the row OK was pressed on
+        // a list hidden under the player may have dropped its rows: back to the row OK was pressed on
         if (row >= 0 && screen.isShown) nodes.list.focusIndex(row);
       },
       snack: (text) => showNotice(text, NOTICE_MS),
@@ -162,9 +162,13 @@ export function LiveScreen() {
               icons={COLUMN_ICONS}
             />
           </TvKeyHandler>
-          <div class="live-list" ref={(el) => nodes.listRegion.bind(el)} onKeyDownCapture={(e) => {
+          <div
+            class="live-list"
+            ref={(el) => nodes.listRegion.bind(el)}
+            onKeyDownCapture={(e) => {
               if (e.repeat) nodes.motion.moved();
-            }}>
+            }}
+          >
             <ChannelList model={model} nodes={nodes} />
           </div>
           <PreviewPane model={model} />

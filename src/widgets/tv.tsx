@@ -99,6 +99,18 @@ function inTextField(el: Element | null): boolean {
 
 // ---------------------------------------------------------------- TvFocusable
 
+// While the remote moves the focus quickly (a held arrow, fast presses) the frame does not fade: the fade's
+// per-frame work would slow the very moves it decorates on a weak box.
+const QUICK_MOVE_MS = 250;
+let lastFocusAt = -Infinity;
+
+function quickMove(): boolean {
+  const now = performance.now();
+  const quick = now - lastFocusAt < QUICK_MOVE_MS;
+  lastFocusAt = now;
+  return quick;
+}
+
 export interface TvFocusableProps {
   /** Draws the content; called again whenever the focus state changes. */
   builder: (hasFocus: boolean) => ComponentChildren;
@@ -125,8 +137,9 @@ export interface TvFocusableProps {
 export function TvFocusable(p: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [hasFocus, setHasFocus] = useState(false);
-  // the frame fades out for 120 ms after the focus leaves
+  // the frame fades in, and out for 120 ms after the focus leaves (not while the focus moves quickly)
   const [fading, setFading] = useState(false);
+  const [instant, setInstant] = useState(false);
   const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const props = useRef(p);
   props.current = p;
@@ -205,15 +218,18 @@ export function TvFocusable(p: TvFocusableProps) {
       onFocus={() => {
         clearTimeout(fadeTimer.current);
         setFading(false);
+        setInstant(quickMove());
         setHasFocus(true);
         props.current.onFocusChange?.(true);
       }}
       onBlur={() => {
         machine.focusLost();
         setHasFocus(false);
-        setFading(true);
         clearTimeout(fadeTimer.current);
-        fadeTimer.current = setTimeout(() => setFading(false), 120);
+        if (performance.now() - lastFocusAt >= QUICK_MOVE_MS) {
+          setFading(true);
+          fadeTimer.current = setTimeout(() => setFading(false), 120);
+        }
         props.current.onFocusChange?.(false);
       }}
       onKeyDown={onKey}
@@ -234,7 +250,11 @@ export function TvFocusable(p: TvFocusableProps) {
         ...p.style,
       }}
     >
-      {hasFocus ? <span class="tv-ring" aria-hidden="true" /> : fading ? <span class="tv-ring tv-ring-out" aria-hidden="true" /> : null}
+      {hasFocus ? (
+        <span class={instant ? 'tv-ring tv-ring-instant' : 'tv-ring'} aria-hidden="true" />
+      ) : fading ? (
+        <span class="tv-ring tv-ring-out" aria-hidden="true" />
+      ) : null}
       {p.builder(hasFocus)}
     </div>
   );

@@ -37,7 +37,7 @@ import './vod_screen.css';
 
 const POSTER_FILL = withOpacity('#15156E', 0.6);
 /** How long the grid must be still before the posters in view ask for their images. */
-export const STILL_MS = 150;
+export const STILL_MS = 250;
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[WATCHING, 'play_circle']]);
 
 export function VodScreen({ seriesMode }: { seriesMode: boolean }) {
@@ -170,28 +170,32 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  // scrolling: set at the first scroll event, cleared once the grid has been still for a while
+  // Moving: from a key that moves in the grid (seen before the grid handles it, so the row it builds is
+  // already built as moving) or a scroll, until the grid has been still for a while.
   const [moving, setMoving] = useState(false);
+  const still = useRef<{ on: boolean; timer?: ReturnType<typeof setTimeout> }>({ on: false });
+  const move = () => {
+    const s = still.current;
+    if (!s.on) setMoving((s.on = true));
+    clearTimeout(s.timer);
+    s.timer = setTimeout(() => setMoving((s.on = false)), STILL_MS);
+  };
   useEffect(() => {
     const el = box.current!;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let on = false;
-    const onScroll = () => {
-      if (!on) setMoving((on = true));
-      clearTimeout(timer);
-      timer = setTimeout(() => setMoving((on = false)), STILL_MS);
-    };
-    el.addEventListener('scroll', onScroll, true);
+    el.addEventListener('scroll', move, true);
     return () => {
-      clearTimeout(timer);
-      el.removeEventListener('scroll', onScroll, true);
+      clearTimeout(still.current.timer);
+      el.removeEventListener('scroll', move, true);
     };
   }, []);
+  const onKeyDownCapture = (e: KeyboardEvent) => {
+    if (/^(Arrow|Page)/.test(e.key)) move();
+  };
   const items = model.items;
   const g = gridGeometry(width || 1);
 
   return (
-    <div class="vod-grid-box" ref={box}>
+    <div class="vod-grid-box" ref={box} onKeyDownCapture={onKeyDownCapture}>
       {width > 0 ? (
         <VirtualList
           class="vod-grid"

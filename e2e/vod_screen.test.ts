@@ -163,6 +163,7 @@ describe('Filmes', () => {
       expect(await page.textContent('.ib-rating')).toBe('7.0');
       const { top0, max } = await page.$eval('.ib-plot', (el) => ({ top0: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
       expect([top0, max > 120]).toEqual([0, true]);
+      await page.waitForTimeout(400); // the opening growth overshoots a little
       const card = await rectOf(page, '.ib-card');
       expect(card.bottom).toBeLessThanOrEqual(720); // the synopsis gave up height, the card fits
       await pressKey(page, 'down');

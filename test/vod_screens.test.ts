@@ -41,6 +41,7 @@ beforeEach(async () => {
   expect(store.movies.length).toBe(30);
   // personal data of earlier tests goes
   for (const e of [...store.watchEntries.values()]) store.removeWatching(e);
+  await store._savePersonal();
 });
 
 /** A page stand-in: records what the screen asked for and answers from queues. */
@@ -118,6 +119,22 @@ describe('VodScreen', () => {
     ]);
     // series have their own watching list
     expect(screen(true).m.currentGroup).toBe(store.vodCategories(true)[0]!.name);
+  });
+
+  it('opened while the movies were still coming, it moves to the start group once they are there', async () => {
+    const fresh = new AppProvider();
+    const { m } = screen(false, fakeHost());
+    const early = new VodScreenModel(fresh, fakeHost().host, false);
+    early.start();
+    expect(early.currentGroup).toBe(ALL);
+    await fresh.init();
+    for (let i = 0; fresh.vodLoading && i < 500; i++) await new Promise((ok) => setTimeout(ok, 10));
+    early.onStoreChange();
+    expect(early.currentGroup).toBe(m.currentGroup);
+    // a group the viewer chose stays
+    early._selectGroup(ALL);
+    early.onStoreChange();
+    expect(early.currentGroup).toBe(ALL);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The details bubble of a movie or series: a speech-bubble card next to its poster, opened by OK on the
 // poster. The details come while it is already open; the play action runs after it has closed.
-import type { CSSProperties } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { emptyVodInfo, type VodInfo, type VodItem } from '../models/index';
 import { AppTheme } from '../theme/app_theme';
@@ -133,7 +134,7 @@ function _InfoBubble(p: { rect: PosterRect; details: Promise<VodInfo>; item: Vod
 }
 
 /** Puts the bubble and its tail where the layout says. */
-function _Placed({ layout, H, children }: { layout: BubbleLayout; H: number; children: (side: _Side, t?: number) => preact.ComponentChildren }) {
+function _Placed({ layout, H, children }: { layout: BubbleLayout; H: number; children: (side: _Side, t?: number) => ComponentChildren }) {
   const row = useRef<HTMLDivElement>(null);
   const [rowHeight, setRowHeight] = useState(0);
   const beside = layout.side === 'left' || layout.side === 'right';
@@ -187,7 +188,7 @@ function _Placed({ layout, H, children }: { layout: BubbleLayout; H: number; chi
 }
 
 /** The triangle pointing at the poster; redrawn only when its side or tip moves. */
-function _Tail({ side, t, width }: { side: _Side; t?: number; width: number }) {
+const _Tail = memo(function _Tail({ side, t, width }: { side: _Side; t?: number; width: number }) {
   const pts = tailPoints(side, t);
   const horizontal = side === 'below' || side === 'above';
   const a = horizontal ? width : TAIL_DEPTH;
@@ -201,7 +202,7 @@ function _Tail({ side, t, width }: { side: _Side; t?: number; width: number }) {
       <polyline points={poly} fill="none" stroke={BORDER} stroke-width={2} stroke-linejoin="round" />
     </svg>
   );
-}
+});
 
 // ---------------------------------------------------------------- the card
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createNodePlatform } from '../host/node_platform';
 import { startHost, ROOT_DIR } from '../host/server';
 import { findChromium, TV_FLAGS } from '../host/chromium';
@@ -50,22 +50,39 @@ function pct(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-async function run(page: Page, name: string, keys: string[], gapMs: number): Promise<void> {
+/** Main-thread busy time of the page's renderer, from a trace: steadier than latencies on a shared machine. */
+async function mainThreadMs(browser: Browser, page: Page, work: () => Promise<void>): Promise<number> {
+  const file = path.join(os.tmpdir(), `zivo-focus-trace-${process.pid}.json`);
+  await browser.startTracing(page, { path: file, categories: ['toplevel'] });
+  await work();
+  await browser.stopTracing();
+  const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.rmSync(file, { force: true });
+  const events = (trace.traceEvents ?? trace) as { name: string; ph: string; tid: number; dur?: number; args?: { name?: string } }[];
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let busy = 0;
+  for (const e of events) if (main && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask') busy += (e.dur ?? 0) / 1000;
+  return busy;
+}
+
+async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number): Promise<void> {
   await page.evaluate(probe);
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(gapMs);
-  }
-  await page.waitForTimeout(300);
+  const busy = await mainThreadMs(browser, page, async () => {
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(gapMs);
+    }
+    await page.waitForTimeout(300);
+  });
   const { lat, long, moved } = await page.evaluate(() => {
     const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number };
     return { lat: w.__lat, long: w.__long, moved: w.__moved };
   });
   const f = (n: number) => n.toFixed(1).padStart(6);
   console.log(
-    `${name.padEnd(34)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  ` +
+    `${name.padEnd(36)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  ` +
       `p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  max ${f(Math.max(...lat))} ms  ` +
-      `tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}`,
+      `main thread ${f(busy / keys.length)} ms/key  tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}`,
   );
 }
 
@@ -89,7 +106,8 @@ async function main(): Promise<void> {
     args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium`);
+    console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium (software rendering). Latency: key-down to the`);
+    console.log('frame after it being presented (it includes the wait for the next frame: see the no-op baseline).');
 
     const menu = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await menu.goto(host.url);
@@ -98,7 +116,7 @@ async function main(): Promise<void> {
     const cdp1 = await menu.context().newCDPSession(menu);
     await cdp1.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const loop = ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'];
-    await run(menu, 'menu, key every 150 ms', Array.from({ length: 12 }, () => loop).flat(), 150);
+    await run(browser, menu, 'menu, key every 150 ms', Array.from({ length: 12 }, () => loop).flat(), 150);
     await menu.close();
 
     const list = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -109,10 +127,10 @@ async function main(): Promise<void> {
     await list.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Canal 1');
     const cdp2 = await list.context().newCDPSession(list);
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await run(list, 'no-op key (baseline of the probe)', Array(60).fill('KeyQ'), 150);
-    await run(list, 'list 20,000 rows, key every 150 ms', Array(150).fill('ArrowDown'), 150);
-    await run(list, 'list 20,000 rows, held (every 40 ms)', Array(250).fill('ArrowDown'), 40);
-    await run(list, 'list 20,000 rows, page down', Array(60).fill('PageDown'), 150);
+    await run(browser, list, 'no-op key (baseline of the probe)', Array(60).fill('KeyQ'), 150);
+    await run(browser, list, 'list 20,000 rows, key every 150 ms', Array(150).fill('ArrowDown'), 150);
+    await run(browser, list, 'list 20,000 rows, held (every 40 ms)', Array(250).fill('ArrowDown'), 40);
+    await run(browser, list, 'list 20,000 rows, page down', Array(60).fill('PageDown'), 150);
     const at = await list.evaluate(() => document.activeElement?.getAttribute('aria-label'));
     console.log(`list focus ended on: ${at}`);
     await list.close();

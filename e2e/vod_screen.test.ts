@@ -32,7 +32,6 @@ const focusedRect = (page: Page) =>
     const r = document.activeElement!.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
-const videoTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-screen video')?.currentTime ?? -1);
 const layers = (page: Page) => page.evaluate(() => document.querySelectorAll('[data-tv-layer]').length);
 
 async function openFromMenu(page: Page, tile: 'Filmes' | 'Séries') {

@@ -179,8 +179,8 @@ describe('with the demo list', () => {
     await page.waitForFunction(() => document.querySelector('.tv-notice')?.textContent?.startsWith('Lista atualizada: '), undefined, { timeout: 15_000 });
     expect(await page.textContent('.tv-notice')).toMatch(/^Lista atualizada: \d+ canais, \d+ filmes e \d+ séries\.$/);
     await page.screenshot({ path: 'test-results/screens/menu_refreshed.png' });
-    // after the loading view the focus is on a tile again
-    await page.waitForFunction(() => !!document.activeElement?.getAttribute('aria-label'));
+    // after the loading view the focus is back on the button
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Atualizar lista');
     expect(app.errors).toEqual([]);
   });
 });

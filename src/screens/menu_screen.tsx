@@ -1,6 +1,6 @@
 // The splash screen and the home screen. The splash reads the saved lists and loads the active one (at
 // least 1.2 s), then gives way to the menu, which stays at the bottom of the stack until the app closes.
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import QRCode from 'qrcode';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { Diag } from '../services/diag';
@@ -8,6 +8,7 @@ import { platform } from '../platform/runtime';
 import {
   AppContext,
   FocusGroup,
+  FocusNode,
   LoadingView,
   Spinner,
   TvFocusable,
@@ -152,10 +153,11 @@ export function _BigTile(p: {
   );
 }
 
-export function _SideButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+export function _SideButton({ icon, label, onTap, focusNode }: { icon: IconName; label: string; onTap: () => void; focusNode?: FocusNode }) {
   return (
     <TvFocusable
       class="side-button"
+      focusNode={focusNode}
       radius={14}
       color="rgba(21, 21, 110, 0.55)"
       insets={18}
@@ -258,6 +260,7 @@ export function MenuScreen() {
   const app = useApp();
   const screen = useScreen();
   const asking = useRef(false);
+  const refreshNode = useMemo(() => new FocusNode(), []);
 
   const snack = (text: string) => showNotice(text);
 
@@ -277,6 +280,10 @@ export function MenuScreen() {
     await app.refresh();
     if (!screen.isShown) return;
     snack(app.error ?? refreshedText(app.live.length, app.movies.length, app.series.length));
+    // the loading view replaced the menu: give the focus back to the button that asked
+    afterNextFrame(() => {
+      if (screen.isShown && screen.isTop) refreshNode.requestFocus();
+    });
   };
 
   const confirmExit = async () => {
@@ -320,7 +327,7 @@ export function MenuScreen() {
           <_BigTile icon="video_library" title="Séries" line={vodLine(app.series.length, 'séries')} colors={SERIES} onTap={() => void openVod(screen, true)} />
         </div>
         <div class="menu-side">
-          <_SideButton icon="refresh" label="Atualizar lista" onTap={() => void refresh()} />
+          <_SideButton icon="refresh" label="Atualizar lista" focusNode={refreshNode} onTap={() => void refresh()} />
           <_SideButton icon="playlist" label="Minhas listas" onTap={() => void openPlaylists(screen)} />
           <_SideButton icon="logout" label="Sair" onTap={() => void closeApp()} />
           <_Support />

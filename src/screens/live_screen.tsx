@@ -231,6 +231,12 @@ function RowLogo({ url, motion }: { url?: string; motion: ListMotion }) {
 }
 
 function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes }) {
+  // new rows (another group): their logos wait a moment, so that the rows themselves show at once
+  const shownRows = useRef<readonly Channel[] | undefined>(undefined);
+  if (shownRows.current !== model.channels) {
+    if (shownRows.current !== undefined) nodes.motion.moved();
+    shownRows.current = model.channels;
+  }
   const view = model.listView;
   if (view === 'locked') return <LockedView onUnlock={() => void model._unlockNow()} />;
   if (view === 'no-favorites')

@@ -114,6 +114,7 @@ describe('Filmes', () => {
     const resume = await page.$$eval('.tv-dialog [aria-label]', (els) => els.map((e) => e.getAttribute('aria-label')));
     expect(resume[0]).toMatch(/^Continuar de 00:1\d$/);
     expect(resume[1]).toBe('Começar do início');
+    await page.waitForTimeout(300);
     await shot(page, 'vod_resume');
     await pressKey(page, 'back'); // cancelled: no player
     await page.waitForTimeout(300);

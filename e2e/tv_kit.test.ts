@@ -115,6 +115,14 @@ describe('focus is never lost', () => {
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel()).not.toBe(before);
   });
+
+  it('a row that disappears leaves the focus in its own group', async () => {
+    await focusOn('Dois some');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[aria-label="Dois some"]'));
+    await page.waitForFunction(() => !!document.activeElement?.closest('.kit-row2'));
+    expect(await focusedLabel()).toBe('Um');
+  });
 });
 
 describe('NetImage', () => {

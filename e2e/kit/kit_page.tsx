@@ -109,6 +109,7 @@ function ListScreen() {
 function Home() {
   const screen = useScreen();
   const [gone, setGone] = useState(false);
+  const [gone2, setGone2] = useState(false);
   const say = (v: unknown) => results.push(v);
   return (
     <div class="tv-screen tv-gradient">
@@ -132,6 +133,11 @@ function Home() {
         <Cell text="Aviso" onTap={() => showNotice('Lista atualizada: 3 canais, 2 filmes e 1 séries.')} />
         <Cell text="Lista" onTap={() => void screen.push(<ListScreen />)} />
         {gone ? null : <Cell text="Sumir" onTap={() => setGone(true)} />}
+      </FocusGroup>
+      <FocusGroup class="tv-row kit-row2" style={{ padding: '0 20px' }}>
+        <Cell text="Um" onTap={() => say('um')} />
+        {gone2 ? null : <Cell text="Dois some" onTap={() => setGone2(true)} />}
+        <Cell text="Três" onTap={() => say('tres')} />
       </FocusGroup>
       <div class="tv-row" style={{ gap: '12px', padding: '0 26px' }}>
         <div class="kit-img-empty">

@@ -62,11 +62,19 @@ export function focused(): HTMLElement | null {
 
 const lastInside = new WeakMap<Element, HTMLElement>();
 
+/** Per layer: the groups around the element focused last, innermost first (where a lost focus goes back). */
+const lastGroups = new WeakMap<Element, Element[]>();
+
 function rememberFocus(target: HTMLElement): void {
   let node: Element | null = target.parentElement;
+  const groups: Element[] = [];
   while (node) {
     if (node.hasAttribute(GROUP_ATTR) || node.hasAttribute(LAYER_ATTR)) lastInside.set(node, target);
-    if (node.hasAttribute(LAYER_ATTR)) break;
+    if (node.hasAttribute(GROUP_ATTR)) groups.push(node);
+    if (node.hasAttribute(LAYER_ATTR)) {
+      lastGroups.set(node, groups);
+      break;
+    }
     node = node.parentElement;
   }
 }
@@ -108,7 +116,15 @@ export function entryOf(container: Element): HTMLElement | undefined {
   if (remembered) return remembered;
   const auto = Array.from(container.querySelectorAll<HTMLElement>(`[${AUTOFOCUS_ATTR}]`)).find(canFocus);
   if (auto) return auto;
-  return focusablesIn(container)[0];
+  const all = focusablesIn(container);
+  // the first one in view (a list builds a few rows beyond its edges)
+  const box = container.getBoundingClientRect();
+  return (
+    all.find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
+    }) ?? all[0]
+  );
 }
 
 export function focusInto(container: Element): boolean {
@@ -247,7 +263,12 @@ export function focusIsSound(): boolean {
 export function repairFocus(): boolean {
   if (focusIsSound()) return false;
   const layer = topLayer();
-  return layer ? focusInto(layer) : false;
+  if (!layer) return false;
+  // the element focused last has gone (a row removed): stay in the innermost group that is still shown
+  for (const group of lastGroups.get(layer) ?? []) {
+    if (layer.contains(group) && isShown(group) && focusInto(group)) return true;
+  }
+  return focusInto(layer);
 }
 
 export function afterNextFrame(fn: () => void): () => void {

@@ -138,7 +138,9 @@ describe('a movie', () => {
       await shot(page, 'speed_picker');
       await pressKey(page, 'ok');
       await waitFor('speed 1.25', () => pl.video(page), (v) => v?.rate === 1.25, 2000);
-      expect(await page.locator('[data-button="speed"] .tv-icon-button-label').innerText()).toBe('1.25x');
+      // the label follows the engine's rate event, a moment after the rate itself
+      const speedLabel = () => page.locator('[data-button="speed"] .tv-icon-button-label').innerText();
+      await waitFor('speed label', speedLabel, (t) => t === '1.25x', 2000);
 
       await pressKey(page, 'back');
       await page.waitForTimeout(300);

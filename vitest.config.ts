@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           environment: 'node',
           testTimeout: 20_000,
+          setupFiles: ['test/support/private_env_setup.ts'],
         },
       },
       {
@@ -20,6 +21,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: false,
           globalSetup: ['e2e/global_setup.ts'],
+          setupFiles: ['test/support/private_env_setup.ts'],
         },
       },
     ],

@@ -4,56 +4,15 @@
 //   - OK on a channel to its first frame in the preview (the panel's live TS);
 //   - a category switch: from the end of the 180 ms delay to the new list painted.
 //   node --import tsx bench/live_screen.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { createNodePlatform } from '../host/node_platform';
-import { startHost, ROOT_DIR } from '../host/server';
-import { findChromium, TV_FLAGS } from '../host/chromium';
+import type { Page } from 'playwright-core';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel } from '../tools/fake_panel/server';
+import { longTasks, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread, type TraceEvent } from './support/browser_app';
+import { percentile as pct } from './support/figures';
 
-const THROTTLE = 4;
 const PER_CATEGORY = 20_000;
 
-function pct(values: number[], p: number): number {
-  if (!values.length) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 const f = (n: number) => n.toFixed(1).padStart(7);
-
-// In the page: per key-down, the time to the frame after it (rAF, then a task queued from it), whether the
-// focus moved; every long task.
-const probe = () => {
-  const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number; __probe?: boolean };
-  w.__lat = [];
-  w.__long = [];
-  w.__moved = 0;
-  if (w.__probe) return;
-  w.__probe = true;
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      const t0 = e.timeStamp;
-      const before = document.activeElement;
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
-          w.__lat.push(performance.now() - t0);
-          if (document.activeElement !== before) w.__moved++;
-        };
-        ch.port2.postMessage(0);
-      });
-    },
-    true,
-  );
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__long.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-};
 
 async function holdDown(page: Page, repeats: number, everyMs: number): Promise<void> {
   await page.keyboard.down('ArrowDown');
@@ -65,7 +24,7 @@ async function holdDown(page: Page, repeats: number, everyMs: number): Promise<v
 }
 
 async function focusLatency(page: Page): Promise<void> {
-  await page.evaluate(probe);
+  await startKeyProbe(page);
   let logos = 0;
   const count = (r: { url(): string }) => void (r.url().includes('/image') && logos++);
   page.on('request', count);
@@ -78,7 +37,7 @@ async function focusLatency(page: Page): Promise<void> {
   });
   console.log(
     `held arrow down (every 40 ms)      keys ${lat.length}  moved ${moved}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  ` +
-      `max ${f(Math.max(...lat))} ms  tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}  ended on row ${Number(at) + 1}  logos fetched while held ${logos}`,
+      `max ${f(Math.max(...lat))} ms  ${longTasks(long)}  ended on row ${Number(at) + 1}  logos fetched while held ${logos}`,
   );
 }
 
@@ -166,31 +125,17 @@ function printProfile(p: { nodes: { id: number; callFrame: { functionName: strin
 }
 
 /** Main-thread time by trace event name, the heaviest first (LIVE_TRACE=1). */
-function printTrace(t: { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] }): void {
-  const main = t.traceEvents.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+function printTrace(events: TraceEvent[]): void {
   const by = new Map<string, number>();
-  for (const e of t.traceEvents) {
-    if (e.ph !== 'X' || !e.dur || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
-    by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
-  }
+  for (const e of events) if (e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
   for (const [k, ms] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
 async function main(): Promise<void> {
-  const exe = findChromium();
-  if (!exe) throw new Error('Chromium não encontrado');
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
-  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
   const panel = await startFakePanel({ catalog: { channels: 2 * PER_CATEGORY, liveCategories: 2, movies: 1, series: 1 } });
-  const platform = createNodePlatform({ home });
   const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
-  await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
-  const host = await startHost({ port: 0, platform, distDir });
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const app = await startBenchApp({ seed: (platform) => platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]) });
+  const { browser, host } = app;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on('crash', () => console.log('page crashed'));
@@ -204,8 +149,7 @@ async function main(): Promise<void> {
     await page.waitForSelector('.live-screen .channel-row', { timeout: 20_000 });
     const counts = await page.$$eval('.category-row .category-count', (els) => els.map((e) => e.textContent).join(' / '));
     console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium; column counts ${counts}`);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const cdp = await throttleCpu(page);
 
     // the column: the first category is focused; switch between the two big ones
     const profileSwitch = process.env.LIVE_PROFILE === 'switch';
@@ -224,19 +168,14 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
-    await focusLatency(page);
+    if (trace) printTrace(await traceMainThread(browser, page, ['devtools.timeline', 'blink', 'cc', 'v8'], () => focusLatency(page)));
+    else await focusLatency(page);
     if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
-    if (trace) printTrace(JSON.parse((await browser.stopTracing()).toString()));
     await firstFrames(page);
     await page.close();
   } finally {
-    await browser.close();
-    await host.close();
-    await platform.close();
+    await app.close();
     await panel.close();
-    fs.rmSync(distDir, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -4,67 +4,23 @@
 //  - the page's memory (JS heap after a forced collection, DOM nodes, <img> elements) after moving through
 //    5,000 posters, sampled on the way, to see that it stays bounded.
 //   node --import tsx bench/vod_grid.ts [--movies 100000] [--posters 5000]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { createNodePlatform } from '../host/node_platform';
-import { startHost, ROOT_DIR } from '../host/server';
-import { findChromium, TV_FLAGS } from '../host/chromium';
+import type { CDPSession, Page } from 'playwright-core';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel } from '../tools/fake_panel/server';
+import { readKeyProbe, startBenchApp, startKeyProbe, THROTTLE } from './support/browser_app';
+import { numberOption, percentile as pct } from './support/figures';
 
-const THROTTLE = 4;
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const MOVIES = arg('movies', 100_000);
-const POSTERS = arg('posters', 5000);
-
-// key-down → the frame after it is out (rAF, then a task queued from it); and whether the focus moved
-const probe = () => {
-  const w = window as unknown as { __lat: number[]; __moved: number; __probe?: boolean };
-  w.__lat = [];
-  w.__moved = 0;
-  if (w.__probe) return;
-  w.__probe = true;
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      const t0 = e.timeStamp;
-      const before = document.activeElement;
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
-          w.__lat.push(performance.now() - t0);
-          if (document.activeElement !== before) w.__moved++;
-        };
-        ch.port2.postMessage(0);
-      });
-    },
-    true,
-  );
-};
-
-function pct(values: number[], p: number): number {
-  if (!values.length) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
+const MOVIES = numberOption('movies', 100_000);
+const POSTERS = numberOption('posters', 5000);
 
 async function latency(page: Page, name: string, key: string, count: number, gapMs: number): Promise<void> {
-  await page.evaluate(probe);
+  await startKeyProbe(page);
   for (let i = 0; i < count; i++) {
     await page.keyboard.press(key);
     await page.waitForTimeout(gapMs);
   }
   await page.waitForTimeout(300);
-  const { lat, moved } = await page.evaluate(() => {
-    const w = window as unknown as { __lat: number[]; __moved: number };
-    return { lat: w.__lat, moved: w.__moved };
-  });
+  const { lat, moved } = await readKeyProbe(page);
   const f = (n: number) => n.toFixed(1).padStart(6);
   console.log(`${name.padEnd(36)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  max ${f(Math.max(...lat))} ms`);
 }
@@ -82,20 +38,13 @@ async function memory(page: Page, cdp: CDPSession): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const exe = findChromium();
-  if (!exe) throw new Error('Chromium não encontrado');
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
-  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
   const panel = await startFakePanel({ catalog: { channels: 10, movies: MOVIES, series: 10 } });
-  const platform = createNodePlatform({ home });
   const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
-  await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
-  const host = await startHost({ port: 0, platform, distDir });
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  const app = await startBenchApp({
+    seed: (platform) => platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]),
+    chromiumArgs: ['--enable-precise-memory-info'],
   });
+  const { browser, host } = app;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.url);
@@ -140,12 +89,8 @@ async function main(): Promise<void> {
     const images = panel.requests.filter((q) => q.kind === 'img').length;
     console.log(`poster images fetched from the panel: ${images}`);
   } finally {
-    await browser.close();
-    await host.close();
-    await platform.close();
+    await app.close();
     await panel.close();
-    fs.rmSync(distDir, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,119 @@
+// The real app for browser benchmarks: built into a temp folder, served by the host over a temp support
+// folder, in headless Chromium; and the in-page probes the benchmarks read.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { createNodePlatform } from '../../host/node_platform';
+import { startHost, ROOT_DIR, type RunningHost } from '../../host/server';
+import { findChromium, TV_FLAGS } from '../../host/chromium';
+import { privateEnv } from './figures';
+
+/** How much slower than this machine a TV-class CPU is taken to be. */
+export const THROTTLE = 4;
+
+export interface BenchApp {
+  browser: Browser;
+  host: RunningHost;
+  close(): Promise<void>;
+}
+
+type NodePlatform = ReturnType<typeof createNodePlatform>;
+
+export async function startBenchApp(options: { seed?: (platform: NodePlatform) => Promise<void>; chromiumArgs?: string[] } = {}): Promise<BenchApp> {
+  privateEnv();
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium não encontrado');
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
+  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const platform = createNodePlatform({ home });
+  await options.seed?.(platform);
+  const host = await startHost({ port: 0, platform, distDir });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
+  });
+  return {
+    browser,
+    host,
+    close: async () => {
+      await browser.close();
+      await host.close();
+      await platform.close();
+      fs.rmSync(distDir, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A CDP session on the page with its CPU slowed down `rate` times. */
+export async function throttleCpu(page: Page, rate = THROTTLE): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+// In the page: for each key-down, the time until the frame after it has been presented (rAF, then a task
+// queued from it, which runs once that frame is out), and whether the focus moved; every long task.
+const probe = () => {
+  const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number; __probe?: boolean };
+  w.__lat = [];
+  w.__long = [];
+  w.__moved = 0;
+  if (w.__probe) return;
+  w.__probe = true;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const t0 = e.timeStamp;
+      const before = document.activeElement;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          w.__lat.push(performance.now() - t0);
+          if (document.activeElement !== before) w.__moved++;
+        };
+        ch.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__long.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+};
+
+/** Starts (or restarts) the key probe's counts. */
+export const startKeyProbe = (page: Page): Promise<void> => page.evaluate(probe);
+
+/** Key latencies (ms), long tasks (ms) and focus moves since the probe started. */
+export function readKeyProbe(page: Page): Promise<{ lat: number[]; long: number[]; moved: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __lat: number[]; __long: number[]; __moved: number };
+    return { lat: w.__lat, long: w.__long, moved: w.__moved };
+  });
+}
+
+/** " tasks>50ms N (max M ms)" */
+export const longTasks = (long: number[]): string => `tasks>50ms ${long.length}${long.length ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}`;
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The complete events of the page renderer's main thread in a trace taken while `work` runs. */
+export async function traceMainThread(browser: Browser, page: Page, categories: string[], work: () => Promise<void>): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString());
+  const events = (trace.traceEvents ?? trace) as TraceEvent[];
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return events.filter((e) => e.ph === 'X' && (!main || (e.tid === main.tid && e.pid === main.pid)));
+}

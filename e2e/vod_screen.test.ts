@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import sharp from 'sharp';
 import { holdKey, pressKey, startApp, type RunningApp } from './harness';
 
 let panel: FakePanel;
@@ -74,6 +75,20 @@ describe('Filmes', () => {
     expect(columns).toBe(Math.max(2, Math.min(8, Math.floor(width / 170))));
     await page.waitForTimeout(400);
     await shot(page, 'vod_grid');
+  });
+
+  it('the focused poster shows the purple focus frame on its edge', async () => {
+    const { page } = app;
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+    await page.waitForTimeout(300);
+    const r = await focusedRect(page);
+    // one pixel of the left edge, half-way down: the frame is drawn there, not the poster image
+    const png = await page.screenshot({ clip: { x: Math.round(r.left) + 1, y: Math.round((r.top + r.bottom) / 2), width: 1, height: 1 } });
+    const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const [red, green, blue] = [data[0]!, data[1]!, data[2]!];
+    expect(Math.abs(red - 0xb7) + Math.abs(green - 0x94) + Math.abs(blue - 0xff)).toBeLessThan(60);
+    await pressKey(page, 'left');
   });
 
   it('OK on a poster opens the bubble beside it; "Assistir agora" closes it and plays; reopening asks to resume', async () => {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { M3uService } from '../src/services/m3u_service';
 import { Catalog } from '../tools/fake_panel/catalog';
 import { generateToFile } from '../tools/fake_panel/generate';
+import { median, option } from './support/figures';
 
 const require = createRequire(import.meta.url);
 const npmParser: { parse(text: string): { items: unknown[] } } = require('iptv-playlist-parser');
@@ -56,11 +57,6 @@ function catalogOf(entries: number): Catalog {
   return new Catalog({ channels: third, movies: third, series: Math.max(1, Math.round(third / 60)), seasons: 6, episodesPerSeason: 10 });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 // ---------------------------------------------------------------- child: one parse, peak memory
 
 if (process.argv[2] === '--child') {
@@ -85,13 +81,8 @@ if (process.argv[2] === '--child') {
 
 // ---------------------------------------------------------------- main
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
-const sizes = opt('--sizes', '10000,100000,300000').split(',').map(Number);
-const runs = Number(opt('--runs', '5'));
+const sizes = option('sizes', '10000,100000,300000').split(',').map(Number);
+const runs = Number(option('runs', '5'));
 const dir = mkdtempSync(join(tmpdir(), 'zivo-bench-m3u-'));
 const self = fileURLToPath(import.meta.url);
 

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createNodePlatform } from '../host/node_platform';
@@ -15,18 +14,14 @@ import type { Platform } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { ALL, AppProvider, FAVORITES, _Content } from '../src/providers/app_provider';
 import { Catalog } from '../tools/fake_panel/catalog';
+import { longestGap, median, numberOption, watchEventLoop } from './support/figures';
 import { ThreadWorkers } from './support/thread_workers';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
-const CHANNELS = opt('--channels', 100_000);
-const VOD = opt('--vod', 300_000);
-const RUNS = opt('--runs', 3);
+const CHANNELS = numberOption('channels', 100_000);
+const VOD = numberOption('vod', 300_000);
+const RUNS = numberOption('runs', 3);
 /** Worker threads: 2, like the page's pool, unless told. */
-const THREADS = opt('--workers', 2);
+const THREADS = numberOption('workers', 2);
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -76,30 +71,10 @@ const list = (id: string) => new SavedPlaylist(id, id, PlaylistType.m3u, 'http:/
 
 // ---------------------------------------------------------------- helpers
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 /** Runs `work` while watching the event loop; the longest stretch without a turn is the main-thread block. */
 async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; maxBlock: number }> {
-  let running = true;
-  let maxBlock = 0;
-  const watcher = (async () => {
-    let last = performance.now();
-    while (running) {
-      await nextTurn();
-      const now = performance.now();
-      maxBlock = Math.max(maxBlock, now - last);
-      last = now;
-    }
-  })();
-  const t = performance.now();
-  const result = await work();
-  const ms = performance.now() - t;
-  running = false;
-  await watcher;
-  return { result, ms, maxBlock };
+  const { result, ms, gaps } = await watchEventLoop(work);
+  return { result, ms, maxBlock: longestGap(gaps) };
 }
 
 async function waitUntil(test: () => boolean): Promise<void> {

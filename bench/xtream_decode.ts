@@ -4,7 +4,6 @@
 // Bodies are the fake panel's get_live_streams / get_vod_streams answers, served from memory.
 import { spawnSync } from 'node:child_process';
 import { PerformanceObserver } from 'node:perf_hooks';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { HttpResponse, Platform } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { systemClock } from '../src/platform/system_clock';
@@ -12,6 +11,7 @@ import { catalogRows, ABSENT } from '../src/services/xtream_decode';
 import { XtreamService } from '../src/services/xtream_service';
 import { Catalog, type RenderContext } from '../tools/fake_panel/catalog';
 import { bodyOf } from '../tools/fake_panel/generate';
+import { median, option, watchEventLoop } from './support/figures';
 import { ThreadWorkers } from './support/thread_workers';
 
 // Runs with the collector exposed, so each measurement starts from a collected heap.
@@ -21,13 +21,8 @@ if (!('gc' in globalThis)) {
 }
 const collect = (globalThis as unknown as { gc: () => void }).gc;
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
-const sizes = opt('--sizes', '10000,100000,300000').split(',').map(Number);
-const runs = Number(opt('--runs', '3'));
+const sizes = option('sizes', '10000,100000,300000').split(',').map(Number);
+const runs = Number(option('runs', '3'));
 
 const ctx: RenderContext = { base: 'http://127.0.0.1:8081', username: 'user', password: 'pass' };
 const enc = new TextEncoder();
@@ -76,22 +71,7 @@ new PerformanceObserver((list) => {
  * one once the garbage collector's pauses inside it are taken out.
  */
 async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; maxBlock: number; maxOwn: number }> {
-  let running = true;
-  const gaps: { start: number; end: number }[] = [];
-  const watcher = (async () => {
-    let last = performance.now();
-    while (running) {
-      await nextTurn();
-      const now = performance.now();
-      gaps.push({ start: last, end: now });
-      last = now;
-    }
-  })();
-  const t = performance.now();
-  const result = await work();
-  const ms = performance.now() - t;
-  running = false;
-  await watcher;
+  const { result, ms, gaps } = await watchEventLoop(work);
   await new Promise((r) => setTimeout(r, 0)); // let the gc entries arrive
   let maxBlock = 0;
   let maxOwn = 0;
@@ -103,11 +83,6 @@ async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; ms:
   }
   gcPauses.length = 0;
   return { result, ms, maxBlock, maxOwn };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 const workers = new ThreadWorkers();

@@ -156,6 +156,29 @@ describe('a movie', () => {
   });
 });
 
+describe('episodes', () => {
+  it('all nine buttons of an episode stay inside the screen, the last one included', async () => {
+    for (const viewport of [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }]) {
+      const page = await rig.open({ items: [movie(), { ...movie(), title: 'Episódio 2' }], episodic: true }, viewport);
+      try {
+        await playing(page);
+        await pressKey(page, 'ok');
+        await page.waitForSelector('.player-button[data-button="fit"]');
+        await page.waitForTimeout(200);
+        const edges = await page.$$eval('.player-button', (els) => els.map((e) => [e.getBoundingClientRect().left, e.getBoundingClientRect().right]));
+        expect(edges).toHaveLength(9);
+        for (const [left, right] of edges) {
+          expect(left).toBeGreaterThanOrEqual(0);
+          expect(right).toBeLessThanOrEqual(viewport.width);
+        }
+        await shot(page, `episode_controls_${viewport.width}`);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+});
+
 describe('live channels', () => {
   it('the lent preview is not reopened; arrows step through the list; the banner names the channel; closing leaves it playing', async () => {
     const list = channels();

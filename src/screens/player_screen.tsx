@@ -179,15 +179,17 @@ export function PlayerScreen(props: PlayerParams) {
           {item.subtitle ? <div class="player-subtitle">{item.subtitle}</div> : null}
           <div class="player-fill" onClick={() => ctl._hideControls()} />
           {!ctl.live ? <ProgressBar ctl={ctl} /> : null}
-          <FocusGroup class="player-buttons">
-            {ctl.buttons().flatMap((name, i, all) => [
-              // a spacer between the playing group and the settings group
-              SETTINGS.has(name) && !SETTINGS.has(all[i - 1]) ? <div class="player-gap" key="gap" /> : null,
-              <div class="player-button" data-button={name} key={name}>
-                {name === 'play' ? <PlayPause ctl={ctl} /> : <RowButton ctl={ctl} name={name} />}
-              </div>,
-            ])}
-          </FocusGroup>
+          <FitRow>
+            <FocusGroup class="player-buttons">
+              {ctl.buttons().flatMap((name, i, all) => [
+                // a spacer between the playing group and the settings group
+                SETTINGS.has(name) && !SETTINGS.has(all[i - 1]) ? <div class="player-gap" key="gap" /> : null,
+                <div class="player-button" data-button={name} key={name}>
+                  {name === 'play' ? <PlayPause ctl={ctl} /> : <RowButton ctl={ctl} name={name} />}
+                </div>,
+              ])}
+            </FocusGroup>
+          </FitRow>
         </div>
       ) : null}
     </TvKeyHandler>
@@ -195,6 +197,31 @@ export function PlayerScreen(props: PlayerParams) {
 }
 
 const SETTINGS = new Set<ButtonName>(['speed', 'audio', 'sub', 'fit']);
+
+/** Scales the button row down when its buttons are wider than the screen (an episode shows all nine, and
+ *  the labels change with speed and picture fit), so the last button is never cut off. */
+function FitRow({ children }: { children: ComponentChildren }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      const ratio = el.scrollWidth > el.clientWidth ? el.clientWidth / el.scrollWidth : 1;
+      el.style.transform = ratio < 1 ? `scale(${ratio})` : '';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(fit);
+    watch.observe(el);
+    for (const b of el.querySelectorAll('.player-button')) watch.observe(b);
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <div class="player-buttons-fit" ref={box}>
+      {children}
+    </div>
+  );
+}
 
 const ICONS: Record<Exclude<ButtonName, 'play'>, IconName> = {
   prev: 'skip_previous',

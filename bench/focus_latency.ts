@@ -3,7 +3,7 @@
 // store) and in a list of 20,000 rows; and every task over 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts
 import type { Browser, Page } from 'playwright-core';
-import { buildKitPage, serveDir } from '../e2e/kit_support';
+import { serveKitPage } from '../e2e/kit_support';
 import { longTasks, readKeyProbe, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { percentile as pct } from './support/figures';
 
@@ -32,8 +32,7 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
 }
 
 async function main(): Promise<void> {
-  const kitDir = await buildKitPage();
-  const kit = await serveDir(kitDir);
+  const kit = await serveKitPage();
   const app = await startBenchApp({
     // a saved list makes the menu come up without the lists screen over it (its load fails fast: closed port)
     seed: (platform) =>
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
     await menu.close();
 
     const list = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await list.goto(`${kit.url}?rows=20000`);
+    await list.goto(`${kit.base}/?rows=20000`);
     await list.waitForSelector('[aria-label="Lista"]');
     await list.focus('[aria-label="Lista"]');
     await list.keyboard.press('Enter');
@@ -71,7 +70,7 @@ async function main(): Promise<void> {
     await list.close();
   } finally {
     await app.close();
-    kit.server.close();
+    await kit.close();
   }
 }
 

@@ -15,6 +15,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { pb, startRig, type PlaybackRig } from '../e2e/playback_support';
+import { privateEnv } from './support/figures';
+
+// mpv and Chromium keep their settings under HOME
+privateEnv();
 
 const argv = process.argv.slice(2);
 const flag = (name: string) => argv.includes(name);

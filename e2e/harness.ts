@@ -3,18 +3,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { createNodePlatform } from '../host/node_platform';
 import { startHost, ROOT_DIR, type RunningHost } from '../host/server';
-import { CHROMIUM_MISSING, findChromium, TV_FLAGS } from '../host/chromium';
 import type { Demo } from '../host/demo';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel, type FakePanel, type FakePanelOptions } from '../tools/fake_panel/server';
+import { chromiumPath as foundChromium, launchChromium } from './browser_support';
 
 export interface StartAppOptions {
   /** Support directory; default a fresh temp directory (removed on close). */
   home?: string;
   /** Also run the demo panel and register it as the active list. */
   demo?: boolean;
+  /** Also run a fake panel with these options and save it as the active list ("Painel de teste"). */
+  panel?: FakePanelOptions;
   /** Preferences stored before the page opens. */
   prefs?: Record<string, string | number | string[]>;
   /** Page size; default 1280×720. */
@@ -32,6 +36,8 @@ export interface RunningApp {
   home: string;
   /** The demo panel, with demo. */
   demo?: Demo;
+  /** The fake panel, with panel. */
+  panel?: FakePanel;
   /** Uncaught page errors and console errors seen so far. */
   errors: string[];
   close(): Promise<void>;
@@ -45,25 +51,21 @@ function provided<K extends 'distDir' | 'chromiumPath'>(key: K): string | undefi
   }
 }
 
-export function chromiumPath(): string {
-  const p = provided('chromiumPath') || findChromium();
-  if (!p) throw new Error(CHROMIUM_MISSING);
-  return p;
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchChromium([], provided('chromiumPath') || foundChromium());
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const ownHome = !options.home;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-e2e-home-'));
   const platform = createNodePlatform({ home });
-  for (const [k, v] of Object.entries(options.prefs ?? {})) {
+  const panel = options.panel && (await startFakePanel(options.panel));
+  const prefs = { ...options.prefs };
+  if (panel) {
+    const list = new SavedPlaylist('p1', 'Painel de teste', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+    prefs.playlists = [JSON.stringify(list.toJson())];
+  }
+  for (const [k, v] of Object.entries(prefs)) {
     if (typeof v === 'string') await platform.prefs.setString(k, v);
     else if (typeof v === 'number') await platform.prefs.setInt(k, v);
     else await platform.prefs.setStringList(k, v);
@@ -90,16 +92,24 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     url: host.url,
     home,
     demo,
+    panel,
     errors,
     close: async () => {
       await browser.close().catch(() => {});
       await host.close();
       await demo?.close().catch(() => {});
+      await panel?.close();
       await platform.close();
       if (ownHome) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
+
+/** The aria-label of the focused element, null for none. */
+export const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+/** A screenshot in test-results/screens/. */
+export const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
 
 const ALIASES: Record<string, string> = {
   ok: 'Enter',

@@ -2,27 +2,22 @@
 // and the remote's keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PlaylistType, SavedPlaylist } from '../src/models/index';
-import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
-import { holdKey, pressKey, startApp, type RunningApp } from './harness';
+import type { FakePanel } from '../tools/fake_panel/server';
+import { focusedLabel, holdKey, pressKey, shot, startApp, type RunningApp } from './harness';
 
 let panel: FakePanel;
 let app: RunningApp;
 
 beforeAll(async () => {
-  panel = await startFakePanel({ catalog: { channels: 60, liveCategories: 5, movies: 2, series: 1 } });
-  const list = new SavedPlaylist('p1', 'Painel de teste', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
-  app = await startApp({ prefs: { playlists: [JSON.stringify(list.toJson())] } });
+  app = await startApp({ panel: { catalog: { channels: 60, liveCategories: 5, movies: 2, series: 1 } } });
+  panel = app.panel!;
 });
 
 afterAll(async () => {
   await app?.close();
-  await panel?.close();
 });
 
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 const focusedClass = (page: Page) => page.evaluate(() => document.activeElement?.className ?? '');
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
 const liveRequests = () => panel.requests.filter((r) => r.kind === 'live').length;
 const previewTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.preview-video video')?.currentTime ?? -1);
 const rowNames = (page: Page) => page.$$eval('.live-list .channel-row', (els) => els.map((e) => e.getAttribute('aria-label')));

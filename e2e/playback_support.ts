@@ -1,34 +1,13 @@
 // Browser-test rig for playback: the test page (e2e/playback_page) built once, served next to the host's
 // stream relay on 127.0.0.1, the fake panel's real streams, and Debian's Chromium.
-import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { handleMedia } from '../host/media_relay';
-import { CHROMIUM_MISSING, TV_FLAGS, findChromium } from '../host/chromium';
+import { buildPage, launchChromium, serveDir } from './browser_support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-export function chromiumPath(): string {
-  const found = findChromium();
-  if (!found) throw new Error(CHROMIUM_MISSING);
-  return found;
-}
-
-export const CHROMIUM_ARGS = [
-  ...TV_FLAGS,
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--mute-audio',
-];
 
 export interface RigOptions {
   /** Extra Chromium flags (benchmarks: precise memory figures). */
@@ -63,39 +42,20 @@ function chromiumPids(): number[] {
 
 /** Builds the page into a temporary folder and serves it with /media in front of the relay. */
 export async function startRig(options: RigOptions = {}): Promise<PlaybackRig> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-pbpage-'));
-  await build({
-    root: path.join(here, 'playback_page'),
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2020', sourcemap: false, reportCompressedSize: false },
-  });
+  const outDir = await buildPage(path.join(here, 'playback_page'), 'zivo-pbpage-', { bare: true });
   const token = 'pbtest' + Math.random().toString(36).slice(2);
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = http.createServer((req, res) => {
-    const p = new URL(req.url ?? '/', 'http://x').pathname;
-    if (p === '/media') return void handleMedia(req, res, { token });
-    // an address that names no format and redirects to a real stream (as some lists' addresses do)
-    if (p.startsWith('/alias/')) {
-      res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' });
-      return void res.end();
-    }
-    const file = path.join(outDir, p === '/' ? 'index.html' : path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404);
-      return void res.end();
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+  const site = await serveDir(outDir, {
+    handle(req, res, p) {
+      if (p === '/media') void handleMedia(req, res, { token });
+      // an address that names no format and redirects to a real stream (as some lists' addresses do)
+      else if (p.startsWith('/alias/')) res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
+      else return false;
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = site.base;
   const before = new Set(chromiumPids());
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
-  });
+  const browser = await launchChromium(['--mute-audio', ...(options.args ?? [])]);
   const browserPid = chromiumPids().find((pid) => !before.has(pid));
   return {
     url,
@@ -111,8 +71,7 @@ export async function startRig(options: RigOptions = {}): Promise<PlaybackRig> {
     },
     async close() {
       await browser.close().catch(() => {});
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await site.close();
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };

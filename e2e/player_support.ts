@@ -1,15 +1,11 @@
 // Browser-test rig of the full-screen player: the player page (e2e/player_page) built once, served next to
 // the host's stream relay on 127.0.0.1, and Debian's Chromium with the TV's flags.
-import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { handleMedia } from '../host/media_relay';
-import { CHROMIUM_ARGS, chromiumPath } from './playback_support';
+import { buildPage, launchChromium, serveDir } from './browser_support';
 import type { PlayItem } from '../src/models';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,30 +29,17 @@ export interface PlayerServer {
 
 /** Builds the player page into a temporary folder and serves it with /media in front of the relay. */
 export async function servePlayerPage(port = 0): Promise<PlayerServer> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-playerpage-'));
-  await build({
-    root: path.join(here, 'player_page'),
-    base: './',
-    configFile: path.join(here, '..', 'vite.config.ts'),
-    publicDir: path.join(here, '..', 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-  });
+  const outDir = await buildPage(path.join(here, 'player_page'), 'zivo-playerpage-');
   const token = 'pltest' + Math.random().toString(36).slice(2);
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-  const server = http.createServer((req, res) => {
-    const p = new URL(req.url ?? '/', 'http://x').pathname;
-    if (p === '/media') return void handleMedia(req, res, { token });
-    const file = path.join(outDir, p === '/' ? 'index.html' : path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404);
-      return void res.end();
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+  const site = await serveDir(outDir, {
+    port,
+    handle(req, res, p) {
+      if (p !== '/media') return false;
+      void handleMedia(req, res, { token });
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = site.base;
   return {
     base,
     url: (q) => {
@@ -68,8 +51,7 @@ export async function servePlayerPage(port = 0): Promise<PlayerServer> {
       return `${base}/?${s}`;
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await site.close();
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
@@ -85,7 +67,7 @@ export interface PlayerRig {
 
 export async function startPlayerRig(): Promise<PlayerRig> {
   const server = await servePlayerPage();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium(['--mute-audio']);
   return {
     server,
     browser,

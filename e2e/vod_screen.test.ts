@@ -2,27 +2,22 @@
 // player, and the remote's keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PlaylistType, SavedPlaylist } from '../src/models/index';
-import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import type { FakePanel } from '../tools/fake_panel/server';
 import sharp from 'sharp';
-import { holdKey, pressKey, startApp, type RunningApp } from './harness';
+import { focusedLabel, holdKey, pressKey, shot, startApp, type RunningApp } from './harness';
 
 let panel: FakePanel;
 let app: RunningApp;
 
 beforeAll(async () => {
-  panel = await startFakePanel({ catalog: { channels: 2, movies: 40, vodCategories: 3, series: 4, seriesCategories: 2, seasons: 2, episodesPerSeason: 3 } });
-  const list = new SavedPlaylist('p1', 'Painel de teste', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
-  app = await startApp({ prefs: { playlists: [JSON.stringify(list.toJson())] } });
+  app = await startApp({ panel: { catalog: { channels: 2, movies: 40, vodCategories: 3, series: 4, seriesCategories: 2, seasons: 2, episodesPerSeason: 3 } } });
+  panel = app.panel!;
 });
 
 afterAll(async () => {
   await app?.close();
-  await panel?.close();
 });
 
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
 const rectOf = (page: Page, selector: string) =>
   page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();

@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createNodePlatform } from '../../host/node_platform';
-import { startHost, ROOT_DIR, type RunningHost } from '../../host/server';
-import { findChromium, TV_FLAGS } from '../../host/chromium';
+import { startHost, type RunningHost } from '../../host/server';
+import { buildApp, launchChromium } from '../../e2e/browser_support';
 import { privateEnv } from './figures';
 
 /** How much slower than this machine a TV-class CPU is taken to be. */
@@ -23,18 +22,12 @@ type NodePlatform = ReturnType<typeof createNodePlatform>;
 
 export async function startBenchApp(options: { seed?: (platform: NodePlatform) => Promise<void>; chromiumArgs?: string[] } = {}): Promise<BenchApp> {
   privateEnv();
-  const exe = findChromium();
-  if (!exe) throw new Error('Chromium não encontrado');
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
+  const distDir = await buildApp('zivo-bench-dist-', 'error');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
-  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
   const platform = createNodePlatform({ home });
   await options.seed?.(platform);
   const host = await startHost({ port: 0, platform, distDir });
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [...TV_FLAGS, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
-  });
+  const browser = await launchChromium(options.chromiumArgs);
   return {
     browser,
     host,

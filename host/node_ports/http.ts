@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { pipeline, type Readable } from 'node:stream';
-import { NetError, type Http, type HttpOptions, type HttpResponse } from '../../src/platform/ports';
+import { NetError, readAll, type Http, type HttpOptions, type HttpResponse } from '../../src/platform/ports';
 import { netErrorOf } from './net';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -88,20 +88,8 @@ class NodeHttpResponse implements HttpResponse {
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const p of this.stream()) {
-      parts.push(p);
-      size += p.byteLength;
-    }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.stream());
   }
 
   cancel(): void {

@@ -1,6 +1,6 @@
 // Http port for the page: the host fetches the address (any server, any header, no CORS wall) and streams
 // the body back. The page keeps the deadline itself.
-import { NetError, type Http, type HttpOptions, type HttpResponse, type NetErrorKind } from './ports';
+import { NetError, readAll, type Http, type HttpOptions, type HttpResponse, type NetErrorKind } from './ports';
 import { BridgeClient, BridgeError, errorFromWire } from './bridge_client';
 
 class BridgeHttpResponse implements HttpResponse {
@@ -38,20 +38,8 @@ class BridgeHttpResponse implements HttpResponse {
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const p of this.stream()) {
-      parts.push(p);
-      size += p.byteLength;
-    }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.stream());
   }
 
   cancel(): void {

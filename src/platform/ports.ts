@@ -28,6 +28,23 @@ export interface Http {
   get(url: string, options?: HttpOptions): Promise<HttpResponse>;
 }
 
+/** A body's pieces joined into one buffer. */
+export async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const p of pieces) {
+    parts.push(p);
+    size += p.byteLength;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 export type NetErrorKind = 'lookup' | 'scheme' | 'nohost' | 'connection' | 'timeout';
 
 /**

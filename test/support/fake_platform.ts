@@ -3,6 +3,7 @@
 import {
   NetError,
   NotImplementedError,
+  readAll,
   type Clock,
   type Files,
   type HostEventListener,
@@ -316,17 +317,7 @@ export class FakeHttp implements Http {
       status: reply.status ?? 200,
       headers,
       stream,
-      async bytes() {
-        const parts: Uint8Array[] = [];
-        for await (const p of stream()) parts.push(p);
-        const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-        let at = 0;
-        for (const p of parts) {
-          out.set(p, at);
-          at += p.byteLength;
-        }
-        return out;
-      },
+      bytes: () => readAll(stream()),
       cancel() {
         cancelled = true;
       },

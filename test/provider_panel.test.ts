@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
-import { errorText } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { M3uService } from '../src/services/m3u_service';
 import { XtreamService } from '../src/services/xtream_service';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { failure } from './support/failure';
 
 let panel: FakePanel;
 let home: string;
@@ -31,15 +31,6 @@ beforeEach(() => {
 });
 
 const svc = () => new XtreamService(panel.url, panel.username, panel.password);
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('expected a failure');
-}
 
 describe('against the fake panel', () => {
   it('downloads the whole catalog; the large live body goes through the worker', async () => {

@@ -1,10 +1,10 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { XtreamService, _norm, inlineLimit, withoutYear } from '../src/services/xtream_service';
 import { createFakePlatform, type FakePlatform, type FakeReply } from './support/fake_platform';
+import { failure } from './support/failure';
 
 const realDir = '/work/shared/realdata/xtream';
 const real = (name: string) => readFileSync(join(realDir, name), 'utf8');
@@ -40,15 +40,6 @@ beforeEach(() => {
 });
 
 const svc = () => new XtreamService('http://painel.test:8080', 'ana maria', 'p@ss/1', 'ts');
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('expected a failure');
-}
 
 describe('cleanServer', () => {
   it.each([

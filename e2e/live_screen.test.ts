@@ -265,3 +265,39 @@ describe('TV ao Vivo', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('a long category column', () => {
+  let many: RunningApp;
+  beforeAll(async () => {
+    many = await startApp({ panel: { catalog: { channels: 60, liveCategories: 30, movies: 1, series: 1 } } });
+  });
+  afterAll(async () => {
+    await many?.close();
+  });
+
+  it('Page Down / Page Up scroll the column and the focus follows, ending on the first row', async () => {
+    const { page } = many;
+    await page.waitForSelector('.menu-screen', { timeout: 15_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
+    await pressKey(page, 'ok');
+    await page.waitForSelector('.live-screen .category-row');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('category-row'));
+    const focusInView = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        let box = el.parentElement!;
+        while (box.scrollHeight <= box.clientHeight) box = box.parentElement!;
+        const r = el.getBoundingClientRect();
+        const v = box.getBoundingClientRect();
+        return { row: el.classList.contains('category-row'), scrolled: box.scrollTop > 0, inView: r.top >= v.top - 1 && r.bottom <= v.bottom + 1 };
+      });
+    const start = await focusedLabel(page);
+    await pressKey(page, 'PageDown');
+    expect(await focusInView()).toEqual({ row: true, scrolled: true, inView: true });
+    expect(await focusedLabel(page)).not.toBe(start);
+    await pressKey(page, 'PageUp', { times: 3 });
+    expect(await focusInView()).toEqual({ row: true, scrolled: false, inView: true });
+    expect(await focusedLabel(page)).toBe('Favoritos');
+    expect(many.errors).toEqual([]);
+  });
+});

@@ -7,6 +7,8 @@ import {
   activatorOf,
   afterNextFrame,
   focused,
+  focusablesIn,
+  focusElement,
   focusInto,
   installFocusManager,
   moveFocus,
@@ -289,9 +291,34 @@ function onKey(e: KeyboardEvent): void {
     const box = scrollerOf(el);
     if (box) {
       e.preventDefault();
-      box.scrollBy({ top: (key === 'PageUp' ? -1 : 1) * box.clientHeight * 0.9 });
+      pageScroll(box, el, key === 'PageUp' ? -1 : 1);
     }
   }
+}
+
+/** Scrolls a page; the focus follows to the row now at its height (to the first or last row once the
+ *  list can scroll no further), so the focus frame never ends up off screen. */
+function pageScroll(box: HTMLElement, el: HTMLElement | null, sign: number): void {
+  const before = el?.getBoundingClientRect();
+  box.scrollBy({ top: sign * box.clientHeight * 0.9, behavior: 'instant' });
+  if (!el || !before) return;
+  const view = box.getBoundingClientRect();
+  const inView = (r: DOMRect) => r.height > 0 && r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+  const shown = focusablesIn(box).filter((c) => inView(c.getBoundingClientRect()));
+  if (!shown.length) return;
+  const atEnd = sign < 0 ? box.scrollTop <= 0 : box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+  let best: HTMLElement | undefined;
+  if (atEnd) best = sign < 0 ? shown[0] : shown[shown.length - 1];
+  else if (!inView(el.getBoundingClientRect())) {
+    const centre = (before.top + before.bottom) / 2;
+    let bestGap = Infinity;
+    for (const c of shown) {
+      const r = c.getBoundingClientRect();
+      const gap = Math.abs((r.top + r.bottom) / 2 - centre);
+      if (gap < bestGap) [best, bestGap] = [c, gap];
+    }
+  }
+  if (best && best !== el) focusElement(best);
 }
 
 function scrollerOf(el: Element | null): HTMLElement | null {

@@ -84,11 +84,9 @@ async function main(): Promise<void> {
   if (args.kiosk) {
     try {
       const { openKiosk } = await import('./kiosk');
-      kiosk = await openKiosk(host.url, platform.home);
-      const opened = kiosk;
-      (await import('./native/app_close')).setAppCloser(() => opened.close());
+      const k = (kiosk = await openKiosk(host.url, platform.home));
+      (await import('./native/app_close')).setAppCloser(() => k.close());
       // Closing the app on the TV closes the browser: the host goes with it.
-      const k = kiosk;
       k.exited.then((code) => {
         if (stopping) return;
         if (code) console.error(`O Chromium fechou com erro (código ${code}):\n${k.lastErrors()}`);

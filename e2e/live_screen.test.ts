@@ -300,4 +300,19 @@ describe('a long category column', () => {
     expect(await focusedLabel(page)).toBe('Favoritos');
     expect(many.errors).toEqual([]);
   });
+
+  it('in the header, right and left move along the bar instead of dropping into the rows', async () => {
+    const { page } = many;
+    const inHeader = () => page.evaluate(() => !!document.activeElement?.closest('.tv-header'));
+    await pressKey(page, 'up');
+    expect(await inHeader()).toBe(true);
+    expect(await focusedLabel(page)).toBeNull(); // the back button
+    await pressKey(page, 'right');
+    expect(await focusedLabel(page)).toBe('Pesquisar');
+    await pressKey(page, 'left');
+    expect(await inHeader()).toBe(true);
+    expect(await focusedLabel(page)).toBeNull();
+    await pressKey(page, 'down');
+    expect(await focusedClass(page)).toContain('category-row');
+  });
 });

@@ -362,14 +362,15 @@ export interface TvHeaderProps {
 
 export function TvHeader({ title, subtitle, actions }: TvHeaderProps) {
   return (
-    <div class="tv-header">
+    // a group of its own, so left and right move along the bar instead of dropping into the screen below
+    <FocusGroup class="tv-header">
       <TvIconButton icon="back" onPressed={() => navigator.back()} />
       <img class="tv-header-logo" src="assets/logo_mark.png" alt="" />
       <div class="tv-header-title">{title}</div>
       {subtitle ? <div class="tv-header-subtitle">{subtitle}</div> : null}
       <div class="tv-spacer" />
       <FocusGroup class="tv-header-actions">{actions}</FocusGroup>
-    </div>
+    </FocusGroup>
   );
 }
 

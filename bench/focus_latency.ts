@@ -4,7 +4,7 @@
 //   node --import tsx bench/focus_latency.ts
 import type { Browser, Page } from 'playwright-core';
 import { serveKitPage } from '../e2e/kit_support';
-import { longTasks, readKeyProbe, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
+import { longTasks, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { percentile as pct } from './support/figures';
 
 /** Main-thread busy time of the page's renderer, from a trace: steadier than latencies on a shared machine. */
@@ -74,7 +74,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -5,9 +5,7 @@
 //   - a category switch: from the end of the 180 ms delay to the new list painted.
 //   node --import tsx bench/live_screen.ts
 import type { Page } from 'playwright-core';
-import { PlaylistType, SavedPlaylist } from '../src/models/index';
-import { startFakePanel } from '../tools/fake_panel/server';
-import { longTasks, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread, type TraceEvent } from './support/browser_app';
+import { longTasks, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread, type TraceEvent } from './support/browser_app';
 import { percentile as pct } from './support/figures';
 
 const PER_CATEGORY = 20_000;
@@ -132,9 +130,9 @@ function printTrace(events: TraceEvent[]): void {
 }
 
 async function main(): Promise<void> {
-  const panel = await startFakePanel({ catalog: { channels: 2 * PER_CATEGORY, liveCategories: 2, movies: 1, series: 1 } });
-  const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
-  const app = await startBenchApp({ seed: (platform) => platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]) });
+  const app = await startBenchApp({
+    panel: { catalog: { channels: 2 * PER_CATEGORY, liveCategories: 2, movies: 1, series: 1 } },
+  });
   const { browser, host } = app;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -175,11 +173,7 @@ async function main(): Promise<void> {
     await page.close();
   } finally {
     await app.close();
-    await panel.close();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -5,9 +5,7 @@
 //    5,000 posters, sampled on the way, to see that it stays bounded.
 //   node --import tsx bench/vod_grid.ts [--movies 100000] [--posters 5000]
 import type { CDPSession, Page } from 'playwright-core';
-import { PlaylistType, SavedPlaylist } from '../src/models/index';
-import { startFakePanel } from '../tools/fake_panel/server';
-import { readKeyProbe, startBenchApp, startKeyProbe, THROTTLE } from './support/browser_app';
+import { readKeyProbe, runBench, startBenchApp, startKeyProbe, THROTTLE } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
 
 const MOVIES = numberOption('movies', 100_000);
@@ -38,13 +36,12 @@ async function memory(page: Page, cdp: CDPSession): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const panel = await startFakePanel({ catalog: { channels: 10, movies: MOVIES, series: 10 } });
-  const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
   const app = await startBenchApp({
-    seed: (platform) => platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]),
+    panel: { catalog: { channels: 10, movies: MOVIES, series: 10 } },
     chromiumArgs: ['--enable-precise-memory-info'],
   });
   const { browser, host } = app;
+  const panel = app.panel!;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.url);
@@ -90,11 +87,7 @@ async function main(): Promise<void> {
     console.log(`poster images fetched from the panel: ${images}`);
   } finally {
     await app.close();
-    await panel.close();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -7,6 +7,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createNodePlatform } from '../../host/node_platform';
 import { startHost, type RunningHost } from '../../host/server';
 import { buildApp, launchChromium } from '../../e2e/browser_support';
+import { PlaylistType, SavedPlaylist } from '../../src/models/index';
+import { startFakePanel, type FakePanel, type FakePanelOptions } from '../../tools/fake_panel/server';
 import { privateEnv } from './figures';
 
 /** How much slower than this machine a TV-class CPU is taken to be. */
@@ -15,30 +17,55 @@ export const THROTTLE = 4;
 export interface BenchApp {
   browser: Browser;
   host: RunningHost;
+  /** The fake panel, with panel. */
+  panel?: FakePanel;
   close(): Promise<void>;
 }
 
 type NodePlatform = ReturnType<typeof createNodePlatform>;
 
-export async function startBenchApp(options: { seed?: (platform: NodePlatform) => Promise<void>; chromiumArgs?: string[] } = {}): Promise<BenchApp> {
+export interface BenchAppOptions {
+  /** Stores what the app finds at its start. */
+  seed?: (platform: NodePlatform) => Promise<void>;
+  /** Also run a fake panel with these options, saved as the active list. */
+  panel?: FakePanelOptions;
+  chromiumArgs?: string[];
+}
+
+export async function startBenchApp(options: BenchAppOptions = {}): Promise<BenchApp> {
   privateEnv();
+  const panel = options.panel && (await startFakePanel(options.panel));
   const distDir = await buildApp('zivo-bench-dist-', 'error');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
   const platform = createNodePlatform({ home });
+  if (panel) {
+    const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+    await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
+  }
   await options.seed?.(platform);
   const host = await startHost({ port: 0, platform, distDir });
   const browser = await launchChromium(options.chromiumArgs);
   return {
     browser,
     host,
+    panel,
     close: async () => {
       await browser.close();
       await host.close();
       await platform.close();
+      await panel?.close();
       fs.rmSync(distDir, { recursive: true, force: true });
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs a benchmark's main; a failure is printed and ends the process with an error. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }
 
 /** A CDP session on the page with its CPU slowed down `rate` times. */

@@ -1,4 +1,4 @@
-// Browser-test helpers: start the host (and, with demo, the demo panel) on free ports over a temp support
+// Browser-test helpers: start the host (and the demo panel or a fake panel) on free ports over a temp support
 // directory, open the app in headless Chromium like the TV does, and press the remote's keys.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,8 +31,6 @@ export interface RunningApp {
   host: RunningHost;
   browser: Browser;
   page: Page;
-  /** The tokened address the page was opened with. */
-  url: string;
   home: string;
   /** The demo panel, with demo. */
   demo?: Demo;
@@ -89,7 +87,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     host,
     browser,
     page,
-    url: host.url,
     home,
     demo,
     panel,

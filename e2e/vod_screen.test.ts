@@ -272,5 +272,13 @@ describe('Séries', () => {
     await page.waitForSelector('.series-screen .episode-continue-row');
     expect(await focusedLabel(page)).toBe(episode);
     expect(await page.$eval('.series-seasons .category-row[aria-label="Temporada 2"]', (el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    // from the top episode row, level with "Temporada 1", left still goes to the season shown
+    for (let i = 0; i < 3 && !/^E1 /.test((await focusedLabel(page)) ?? ''); i++) await pressKey(page, 'up');
+    expect(await focusedLabel(page)).toMatch(/^E1 .*S02E01/);
+    await pressKey(page, 'left');
+    expect(await focusedLabel(page)).toBe('Temporada 2');
+    expect(await page.$$eval('.episode-row', (els) => els.map((e) => e.getAttribute('aria-label')))).toContain(episode);
+    await pressKey(page, 'back');
+    await page.waitForSelector('.series-screen', { state: 'detached' });
   });
 });

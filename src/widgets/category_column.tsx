@@ -5,6 +5,7 @@ import { useRef } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup, TvFocusable } from './tv';
 import { TvIcon, type IconName } from './icons';
+import { CURRENT_CLASS } from './focus';
 
 const T = AppTheme.dark;
 const SELECTED_FILL = '#15156E';
@@ -72,7 +73,7 @@ interface RowProps {
 const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, autofocus, isLocked, icon, hasMenu, column }: RowProps) {
   return (
     <TvFocusable
-      class="category-row"
+      class={isSelected ? `category-row ${CURRENT_CLASS}` : 'category-row'}
       radius={12}
       insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
       style={{ marginBottom: '4px' }}

@@ -9,6 +9,8 @@ export const FOCUS_ATTR = 'data-tv-focus';
 export const GROUP_ATTR = 'data-tv-group';
 export const LAYER_ATTR = 'data-tv-layer';
 export const AUTOFOCUS_ATTR = 'data-tv-autofocus';
+/** Class of a group's current choice: the group is entered there when it has no remembered child. */
+export const CURRENT_CLASS = 'tv-current';
 /** A group whose own key handler moves by index (lists, grids); spatial search treats it as one block. */
 export const INDEXED_ATTR = 'data-tv-indexed';
 
@@ -216,7 +218,7 @@ export function moveFocus(dir: Direction, from: HTMLElement | null = focused()):
       const group = target.parentElement?.closest(`[${GROUP_ATTR}]`);
       if (group && scope.contains(group) && group !== scope && !group.contains(from)) {
         const outer = outermostGroupBelow(scope, target, from);
-        target = (outer && rememberedIn(outer)) || target;
+        target = (outer && (rememberedIn(outer) || currentIn(outer))) || target;
       }
       return focusElement(target);
     }
@@ -224,6 +226,11 @@ export function moveFocus(dir: Direction, from: HTMLElement | null = focused()):
     scope = scopeOf(scope);
   }
   return false;
+}
+
+/** The element marked as the group's current choice (a selected row), for a group entered the first time. */
+function currentIn(group: Element): HTMLElement | undefined {
+  return Array.from(group.querySelectorAll<HTMLElement>(`.${CURRENT_CLASS}`)).find(canFocus);
 }
 
 /** The outermost group between `scope` and `target` that does not hold `from`. */

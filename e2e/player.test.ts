@@ -209,12 +209,16 @@ describe('live channels', () => {
       await pressKey(page, 'down');
       await pressKey(page, 'down'); // last channel: nothing
       await waitFor('channel 3', () => text(page, '.player-banner-title'), (t) => t === 'Canal 3', 3000);
+      // a newer open overtakes one not yet at the engine, so each channel's stream opens before the next key
+      await waitFor('channel 3 opened', async () => opens(), (n) => n === 3, 5000);
       // the remote's channel keys do the same
       await remoteKey(page, 'ChannelUp');
       await waitFor('channel 2 again', () => text(page, '.player-banner-title'), (t) => t === 'Canal 2', 3000);
+      await waitFor('channel 2 reopened', async () => opens(), (n) => n === 4, 5000);
       await remoteKey(page, 'ChannelDown');
       await waitFor('channel 3 again', () => text(page, '.player-banner-title'), (t) => t === 'Canal 3', 3000);
-      await page.waitForTimeout(500);
+      await waitFor('five opens', async () => opens(), (n) => n === 5, 5000);
+      await page.waitForTimeout(300); // and no sixth one
       expect(opens()).toBe(5);
       await pressKey(page, 'back');
       await waitFor('closed', () => pl.record(page), (r) => r.closes === 1, 3000);

@@ -266,9 +266,11 @@ describe('phone link driven from the page', () => {
     expect(r.status).toBe(200);
     expect(second).toEqual([{ server: 'http://a.b', username: 'c', password: 'd' }]);
     expect(first).toEqual([]);
-    // The first screen's address now answers with the expired page.
+    // The first screen's key now gets the expired page from the running server (its port may differ from
+    // the first one's when 8090 is taken and each start falls back to a system port).
     const stale = new URL(oldUrl!);
     stale.hostname = '127.0.0.1';
+    stale.port = url.port;
     expect((await fetch(stale)).status).toBe(403);
 
     await current.stop();

@@ -4,10 +4,11 @@
 import Hls, { type HlsConfig, type LoaderConfig } from 'hls.js';
 import mpegts from 'mpegts.js';
 import {
-  Emitter,
+  createMediaStreams,
+  initialMediaState,
+  type MutableMediaState,
   type MediaEngine,
   type MediaPlayer,
-  type MediaState,
   type MediaTrack,
   type MediaTracks,
   type OpenOptions,
@@ -96,32 +97,13 @@ class WebVideoOutput implements VideoOutput {
   }
 }
 
-type MutableState = { -readonly [K in keyof MediaState]: MediaState[K] };
+type MutableState = MutableMediaState;
 
 export class WebPlayer implements MediaPlayer {
   readonly element: HTMLVideoElement;
   readonly output: WebVideoOutput;
-  readonly state: MutableState = {
-    position: 0,
-    duration: 0,
-    playing: false,
-    buffering: false,
-    rate: 1,
-    completed: false,
-    tracks: NO_TRACKS,
-    audioTrack: 'auto',
-    subtitleTrack: 'auto',
-  };
-  readonly stream = {
-    playing: new Emitter<boolean>(),
-    position: new Emitter<number>(),
-    buffering: new Emitter<boolean>(),
-    completed: new Emitter<boolean>(),
-    error: new Emitter<string>(),
-    tracks: new Emitter<MediaTracks>(),
-    rate: new Emitter<number>(),
-    duration: new Emitter<number>(),
-  };
+  readonly state: MutableState = initialMediaState();
+  readonly stream = createMediaStreams();
   disposed = false;
   /** The backend now in use (for diagnostics and tests). */
   backend: Backend | undefined;

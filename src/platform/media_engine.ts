@@ -162,3 +162,34 @@ export class Emitter<T> implements EventStream<T> {
     this._listeners = [];
   }
 }
+
+export type MutableMediaState = { -readonly [K in keyof MediaState]: MediaState[K] };
+
+/** A player's state before its first open; engines and fakes start from it. */
+export function initialMediaState(): MutableMediaState {
+  return {
+    position: 0,
+    duration: 0,
+    playing: false,
+    buffering: false,
+    rate: 1,
+    completed: false,
+    tracks: { audio: [], subtitle: [] },
+    audioTrack: 'auto',
+    subtitleTrack: 'auto',
+  };
+}
+
+/** One emitter per event stream of a player. */
+export function createMediaStreams() {
+  return {
+    playing: new Emitter<boolean>(),
+    position: new Emitter<number>(),
+    buffering: new Emitter<boolean>(),
+    completed: new Emitter<boolean>(),
+    error: new Emitter<string>(),
+    tracks: new Emitter<MediaTracks>(),
+    rate: new Emitter<number>(),
+    duration: new Emitter<number>(),
+  } satisfies MediaStreams;
+}

@@ -155,38 +155,34 @@ export function bestInDirection(from: Rect, candidates: Rect[], dir: Direction):
   candidates.forEach((c, i) => {
     const cx = (c.left + c.right) / 2;
     const cy = (c.top + c.bottom) / 2;
-    let gap: number;
-    let crossGap: number;
-    let crossOffset: number;
     // past `from` in that direction: overlapping it by at most half the smaller size, centre beyond
     const halfW = Math.min(c.right - c.left, from.right - from.left) / 2;
     const halfH = Math.min(c.bottom - c.top, from.bottom - from.top) / 2;
+    let gap: number;
     switch (dir) {
       case 'right':
         if (!(cx > fcx && from.right - c.left <= halfW)) return;
-        gap = Math.max(0, c.left - from.right);
-        crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
-        crossOffset = Math.abs(cy - fcy);
+        gap = c.left - from.right;
         break;
       case 'left':
         if (!(cx < fcx && c.right - from.left <= halfW)) return;
-        gap = Math.max(0, from.left - c.right);
-        crossGap = Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom));
-        crossOffset = Math.abs(cy - fcy);
+        gap = from.left - c.right;
         break;
       case 'down':
         if (!(cy > fcy && from.bottom - c.top <= halfH)) return;
-        gap = Math.max(0, c.top - from.bottom);
-        crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
-        crossOffset = Math.abs(cx - fcx);
+        gap = c.top - from.bottom;
         break;
       case 'up':
         if (!(cy < fcy && c.bottom - from.top <= halfH)) return;
-        gap = Math.max(0, from.top - c.bottom);
-        crossGap = Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
-        crossOffset = Math.abs(cx - fcx);
+        gap = from.top - c.bottom;
         break;
     }
+    gap = Math.max(0, gap);
+    const horizontal = dir === 'left' || dir === 'right';
+    const crossGap = horizontal
+      ? Math.max(0, Math.max(c.top, from.top) - Math.min(c.bottom, from.bottom))
+      : Math.max(0, Math.max(c.left, from.left) - Math.min(c.right, from.right));
+    const crossOffset = horizontal ? Math.abs(cy - fcy) : Math.abs(cx - fcx);
     const score = gap + crossGap * 4 + crossOffset * 0.1;
     // near-equal candidates: the first in reading order (the top one of a column, the left one of a row)
     if (score < bestScore - 1) {

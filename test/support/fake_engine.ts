@@ -1,11 +1,11 @@
 // An in-memory media engine for unit tests: records every call in order, lets the test drive the state
 // and the event streams, and can fail chosen options or property reads.
 import {
-  Emitter,
+  createMediaStreams,
+  initialMediaState,
+  type MutableMediaState,
   type MediaEngine,
   type MediaPlayer,
-  type MediaState,
-  type MediaTracks,
   type VideoFit,
   type VideoOutput,
 } from '../../src/platform/media_engine';
@@ -18,7 +18,7 @@ export type FakeCall =
   | { op: 'play' | 'pause' | 'toggle' | 'dispose' }
   | { op: 'audio' | 'sub'; id: string };
 
-type MutableState = { -readonly [K in keyof MediaState]: MediaState[K] };
+type MutableState = MutableMediaState;
 
 export class FakePlayer implements MediaPlayer {
   readonly calls: FakeCall[] = [];
@@ -29,27 +29,8 @@ export class FakePlayer implements MediaPlayer {
   /** Property reads reject. */
   failProperties = false;
   disposed = false;
-  readonly state: MutableState = {
-    position: 0,
-    duration: 0,
-    playing: false,
-    buffering: false,
-    rate: 1,
-    completed: false,
-    tracks: { audio: [], subtitle: [] },
-    audioTrack: 'auto',
-    subtitleTrack: 'auto',
-  };
-  readonly stream = {
-    playing: new Emitter<boolean>(),
-    position: new Emitter<number>(),
-    buffering: new Emitter<boolean>(),
-    completed: new Emitter<boolean>(),
-    error: new Emitter<string>(),
-    tracks: new Emitter<MediaTracks>(),
-    rate: new Emitter<number>(),
-    duration: new Emitter<number>(),
-  };
+  readonly state: MutableState = initialMediaState();
+  readonly stream = createMediaStreams();
 
   async setOption(name: string, value: string): Promise<void> {
     this.calls.push({ op: 'option', name, value });

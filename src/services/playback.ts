@@ -439,9 +439,7 @@ export class Playback {
 
   private _onError(text: string): void {
     if (this._disposed || !this.item) return;
-    console.debug(
-      '[player] erro: ' + text.replace(/https?:\/\/\S+/g, '<url>').replace(/hostname \S+/g, 'hostname <host>'),
-    );
+    console.debug('[player] erro: ' + Diag.clean(text));
     if (this.live) {
       Diag.log('ERRO', text);
       if (text.includes('seek') || text.includes('force-seekable') || text.includes('decoding')) return;

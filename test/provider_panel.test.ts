@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { setPlatform } from '../src/platform/runtime';
 import { M3uService } from '../src/services/m3u_service';
 import { XtreamService } from '../src/services/xtream_service';
+import { PROGRAMMES } from '../tools/fake_panel/catalog';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { failure } from './support/failure';
 
@@ -65,7 +66,9 @@ describe('against the fake panel', () => {
     expect(epg.length).toBeGreaterThan(0);
     for (const e of epg) {
       expect(e.end.getTime()).toBeGreaterThanOrEqual(Date.now() - 1000);
-      expect(e.title).not.toMatch(/^[A-Za-z0-9+/]+=*$/);
+      // decoded from Base64: the panel's own titles, whatever the hour
+      expect(PROGRAMMES).toContain(e.title);
+      expect(e.description).toBe(`${e.title}: programação de hoje no ${panel.catalog.channelName(0)}.`);
     }
     expect((await s.expiry())!.getTime()).toBeGreaterThan(Date.now());
     expect(await s.accountInfo()).toMatchObject({ auth: 1 });

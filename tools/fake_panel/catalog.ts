@@ -69,7 +69,8 @@ const MOVIE_TAILS = [
 ];
 const SERIES_HEADS = ['Família', 'Detetives', 'Hospital', 'Fronteira', 'Cidade', 'Guardiões', 'Herança', 'Vizinhos', 'Escola', 'Reino'];
 const SERIES_TAILS = ['do Sul', 'Central', 'Sem Lei', 'de Papel', 'Paralela', 'da Serra'];
-const PROGRAMMES = [
+/** The guide's programme titles, in the order the slots cycle through them. */
+export const PROGRAMMES = [
   'Jornal da Manhã', 'Bom Dia Cidade', 'Esporte Total', 'Sessão da Tarde', 'Desenhos Animados', 'Novela das Seis',
   'Telejornal', 'Futebol ao Vivo', 'Documentário Especial', 'Programa de Auditório', 'Cozinha Fácil',
   'Filme da Noite', 'Madrugada Musical', 'Revista da Semana',

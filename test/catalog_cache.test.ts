@@ -8,22 +8,9 @@ import { createNodePlatform } from '../host/node_platform';
 import { Channel, Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
-import {
-  decodeLiveFile,
-  decodeVodFile,
-  encodeLiveFile,
-  encodeVodFile,
-  packChannels,
-  packVod,
-  readLive,
-  readVod,
-  splitLiveFile,
-  splitVodFile,
-  unpackChannels,
-  unpackVod,
-  writeLive,
-  writeVod,
-} from '../src/providers/catalog_cache';
+import { readLive, readVod, writeLive, writeVod } from '../src/providers/catalog_cache';
+import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, splitLiveFile, splitVodFile } from '../src/services/catalog_file';
+import { packChannels, packVod, unpackChannels, unpackVod } from '../src/services/catalog_records';
 import { InlineWorkers } from '../host/node_ports/workers';
 import { FakeClock } from './support/fake_platform';
 import { m3uList, storedLists } from './support/store_fixtures';

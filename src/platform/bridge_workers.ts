@@ -1,4 +1,5 @@
-// Workers port for the page: a small pool of Web Workers running services/worker_tasks.ts.
+// Workers port for the page: a small pool of Web Workers running services/worker_tasks.ts (entry:
+// services/worker_main.ts, named by address only: the port does not import what the workers run).
 import type { Workers } from './ports';
 
 interface Pending {
@@ -16,7 +17,7 @@ export class PageWorkers implements Workers {
 
   private _worker(): Worker {
     if (this._workers.length < this._size) {
-      const w = new Worker(new URL('./worker_main.ts', import.meta.url), { type: 'module' });
+      const w = new Worker(new URL('../services/worker_main.ts', import.meta.url), { type: 'module' });
       w.onmessage = (event) => this._settle(event.data);
       this._workers.push(w);
       return w;

@@ -11,7 +11,7 @@ import {
   encodeLiveItems,
   encodeVodFile,
   encodeVodItems,
-} from '../providers/catalog_cache';
+} from './catalog_file';
 
 import { xtreamTasks } from './xtream_decode';
 
@@ -23,7 +23,7 @@ export const workerTasks: Record<string, WorkerTask> = {
   /** Bytes → parsed JSON, malformed UTF-8 replaced rather than failing. */
   'json.decode': (bytes: Uint8Array) => JSON.parse(utf8.decode(bytes)),
   ...xtreamTasks,
-  // The store's catalog cache files (packed records in and out, see providers/catalog_cache.ts).
+  // The store's catalog cache files (packed records in and out, see catalog_file.ts).
   'cache.decodeLive': decodeLiveFile,
   'cache.decodeVod': decodeVodFile,
   'cache.encodeLive': encodeLiveFile,

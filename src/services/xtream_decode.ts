@@ -187,7 +187,7 @@ const separators = /[\u0001\u0002]/g;
 /** Rows per slice: small enough to turn into records on the UI thread well within a frame budget. */
 export const sliceRows = 4_000;
 
-export interface Packed {
+export interface PackedRows {
   count: number;
   width: number;
   /** Each slice: up to `sliceRows` rows, fields joined by FIELD. */
@@ -199,7 +199,7 @@ export interface Packed {
  * Packs flat rows (missing values already ABSENT). `dirty` says a value may itself contain a separator
  * (the body escaped one); such characters are dropped from the values.
  */
-export function packRows(rows: FlatRows, dirty: boolean): Packed {
+export function packRows(rows: FlatRows, dirty: boolean): PackedRows {
   const { fields, width } = rows;
   if (dirty) {
     for (let i = 0; i < fields.length; i++) {
@@ -215,12 +215,12 @@ export function packRows(rows: FlatRows, dirty: boolean): Packed {
 }
 
 /** Fields of one packed slice (ABSENT where a value is missing). */
-export function sliceFields(packed: Packed, index: number): string[] {
+export function sliceFields(packed: PackedRows, index: number): string[] {
   return packed.slices[index]!.split(FIELD);
 }
 
 /** Flat rows back from a packed result (for small results and tests). */
-export function unpackRows(packed: Packed): FlatRows {
+export function unpackRows(packed: PackedRows): FlatRows {
   const fields: string[] = [];
   for (let i = 0; i < packed.slices.length; i++) for (const f of sliceFields(packed, i)) fields.push(f);
   return { count: packed.count, width: packed.width, fields, ...(packed.keys ? { keys: packed.keys } : {}) };
@@ -301,12 +301,12 @@ function decodeText(bytes: Uint8Array, head = true, tail = true): { text: string
 
 export const xtreamTasks = {
   /** A streams body (or a part of one) → packed catalog rows. */
-  'xtream.catalog': (input: CatalogTaskInput): Packed => {
+  'xtream.catalog': (input: CatalogTaskInput): PackedRows => {
     const { text, json } = decodeText(input.bytes, input.head, input.tail);
     return packRows(catalogRows(json, input.ctx, ABSENT), mayHoldSeparators(text));
   },
   /** A streams body (or a part of one) → packed name rows. */
-  'xtream.names': (input: NamesTaskInput): Packed => {
+  'xtream.names': (input: NamesTaskInput): PackedRows => {
     const { text, json } = decodeText(input.bytes, input.head, input.tail);
     return packRows(nameRows(json, input.idMember), mayHoldSeparators(text));
   },

@@ -26,7 +26,7 @@ import {
   type CatalogTaskInput,
   type FlatRows,
   type NamesTaskInput,
-  type Packed,
+  type PackedRows,
 } from './xtream_decode';
 
 export { _norm, yearPattern, withoutYear };
@@ -307,7 +307,7 @@ export class XtreamService {
     inline: (json: unknown) => FlatRows,
     task: string,
     input: (part: BodyPart) => CatalogTaskInput | NamesTaskInput,
-    onPart: (rows: FlatRows | Packed) => Promise<void>,
+    onPart: (rows: FlatRows | PackedRows) => Promise<void>,
     restart: () => void,
   ): Promise<void> {
     const bytes = await this._bytes(action);
@@ -317,10 +317,10 @@ export class XtreamService {
     const spans = splitBody(bytes);
     if (spans.length > 1) {
       // A few parts in flight keep the workers busy; each is copied only when it is handed over.
-      const jobs: Promise<Packed>[] = [];
+      const jobs: Promise<PackedRows>[] = [];
       const post = (i: number) => {
         const { start, end, head, tail } = spans[i]!;
-        const job = workers.run<Packed>(task, input({ bytes: bytes.slice(start, end), head, tail }));
+        const job = workers.run<PackedRows>(task, input({ bytes: bytes.slice(start, end), head, tail }));
         job.catch(() => undefined);
         jobs.push(job);
       };
@@ -339,11 +339,11 @@ export class XtreamService {
         restart();
       }
     }
-    await onPart(await workers.run<Packed>(task, input({ bytes, head: true, tail: true })));
+    await onPart(await workers.run<PackedRows>(task, input({ bytes, head: true, tail: true })));
   }
 
   /** Calls `each` with the offset of every row, yielding to the UI whenever a stretch of work grows long. */
-  private async _each(rows: FlatRows | Packed, each: (fields: string[], at: number) => void): Promise<void> {
+  private async _each(rows: FlatRows | PackedRows, each: (fields: string[], at: number) => void): Promise<void> {
     const { width } = rows;
     const visit = async (fields: string[]) => {
       for (let at = 0; at < fields.length; ) {
@@ -378,7 +378,7 @@ export class XtreamService {
   /** One kind's catalog, row by row in the panel's order (live: in channel-number order within each part). */
   private async _catalog(
     kind: CatalogKind,
-    onPart: (rows: FlatRows | Packed) => Promise<void>,
+    onPart: (rows: FlatRows | PackedRows) => Promise<void>,
     restart: () => void,
   ): Promise<void> {
     const actions = actionsOf(kind);

@@ -2,7 +2,7 @@
 // over and over, the way the store writes it, saying "w" before each write and "ok" after it.
 import { createNodePlatform } from '../../host/node_platform';
 import { Channel } from '../../src/models/index';
-import { packChannels } from '../../src/providers/catalog_cache';
+import { packChannels } from '../../src/services/catalog_records';
 
 const [home, name, countText] = process.argv.slice(2);
 const p = createNodePlatform({ home: home! });

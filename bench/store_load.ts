@@ -12,7 +12,7 @@ import { createNodePlatform } from '../host/node_platform';
 import { Channel, PlaylistType, SavedPlaylist, VodItem } from '../src/models/index';
 import type { Platform } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
-import { ALL, AppProvider, FAVORITES, _Content } from '../src/providers/app_provider';
+import { ALL, AppProvider, CatalogContent, FAVORITES } from '../src/providers/app_provider';
 import { Catalog } from '../tools/fake_panel/catalog';
 import { longestGap, median, numberOption, watchEventLoop } from './support/figures';
 import { ThreadWorkers } from './support/thread_workers';
@@ -174,8 +174,9 @@ const someCategory = store.liveCategories[Math.floor(store.liveCategories.length
 store.favorites = new Set(store.live.filter((_, i) => i % 2000 === 0).map((c) => c.url));
 store.locks = new Set([`live|${store.liveCategories[0]!.name}`, `vod|${store.vodCategories(false)[0]!.name}`]);
 const fresh = () => {
-  // a new catalog object with the same entries: nothing derived is cached yet
-  (store as unknown as { _content: _Content })._content = new _Content([...store.live], [...store.movies], [...store.series], store.episodes);
+  // a new catalog object with the same entries: nothing derived is cached yet (the background preparation
+  // it starts waits for a turn of the event loop, which the timed loop below never gives)
+  store.state.content = new CatalogContent([...store.live], [...store.movies], [...store.series], store.episodes);
 };
 const cold = (fn: () => unknown) => {
   const out: number[] = [];
@@ -191,7 +192,7 @@ const cold = (fn: () => unknown) => {
 const prepared = async (fn: () => unknown) => {
   const out: number[] = [];
   for (let i = 0; i < 3; i++) {
-    (store as unknown as { _setContent(c: _Content): void })._setContent(new _Content([...store.live], [...store.movies], [...store.series], store.episodes));
+    store.state.content = new CatalogContent([...store.live], [...store.movies], [...store.series], store.episodes);
     await new Promise((r) => setTimeout(r, 1500));
     const t = performance.now();
     fn();
@@ -221,8 +222,8 @@ for (const [name, fn] of queries) {
 const writeMs: number[] = [];
 const writeBlocks: number[] = [];
 for (let r = 0; r <= RUNS; r++) {
-  const content = new _Content(store.live, store.movies, store.series);
-  const m = await watched(() => (store as unknown as { _writeCache(id: string, c: _Content, g: number): Promise<void> })._writeCache('w', content, store.generation));
+  const content = new CatalogContent(store.live, store.movies, store.series);
+  const m = await watched(() => store.catalog.writeCache('w', content, store.generation));
   if (r === 0) continue;
   writeMs.push(m.ms);
   writeBlocks.push(m.maxBlock);

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { AppException, NetError } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
-import { AppProvider, ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING, _Content } from '../src/providers/app_provider';
+import { AppProvider, CatalogContent, ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING, loadReason } from '../src/providers/app_provider';
+import { regroup } from '../src/providers/catalog_load';
 import { Channel, Episode, WatchEntry } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { ch, fakeStore, m3uList, movie, show, storedLists, xtreamList } from './support/store_fixtures';
@@ -238,12 +239,12 @@ describe('after a download', () => {
   it('favourites and watch entries follow entries whose address or id changed', async () => {
     const { store } = fakeStore();
     const keep = ch('Fica', 'g', 'http://x/fica');
-    const old = new _Content(
+    const old = new CatalogContent(
       [keep, ch('Globo HD', 'g', 'http://velho/1'), ch('Sumiu', 'g', 'http://velho/2')],
       [movie('10', 'O Filme', 'C', 'http://velho/10.mp4')],
       [show('5', 'A Série')],
     );
-    const next = new _Content(
+    const next = new CatalogContent(
       [keep, ch('GLOBO-HD', 'g', 'http://novo/1'), ch('Globo HD', 'g', 'http://novo/1b')],
       [movie('11', 'o filme', 'C', 'http://novo/11.mp4')],
       [show('6', 'A Série')],
@@ -255,7 +256,7 @@ describe('after a download', () => {
     const series = new WatchEntry(old.series[0]!, 'http://velho/ep3', 'Ep 3', 2, 3, 1000, 2000, 8);
     store.watchEntries.set(series.key, series);
 
-    store._carryOver(old, next);
+    store.personal.carryOver(old, next);
 
     expect([...store.favorites]).toEqual(['http://velho/2', 'http://novo/1', 'http://x/fica']);
     expect([...store.watchEntries.keys()]).toEqual(['m:http://novo/11.mp4', 's:6']);
@@ -274,15 +275,15 @@ describe('after a download', () => {
       ]),
     };
     const items = [movie('1', 'Outro', 'Lista'), movie('2', 'Matrix (1999)', 'Lista'), movie('3', 'O Filme', undefined), movie('4', 'Sem nada')];
-    const out = store._regroup(items, names);
+    const out = regroup(items, names);
     expect(out.map((m) => [m.name, m.category])).toEqual([
       ['Matrix (1999)', 'Ação'],
       ['O Filme', 'Drama'],
       ['Outro', 'Lista'],
       ['Sem nada', undefined],
     ]);
-    expect(store._regroup(items, undefined)).toEqual(items);
-    expect(store._regroup(items, { names: ['X'], byName: new Map() })).toEqual(items);
+    expect(regroup(items, undefined)).toEqual(items);
+    expect(regroup(items, { names: ['X'], byName: new Map() })).toEqual(items);
   });
 
   it('episodes of a playlist series come from the catalog', async () => {
@@ -310,7 +311,7 @@ describe('the reason of a failed load', () => {
     [new AppException('resposta inválida'), 'resposta inválida.'],
     [new Error('falhou em http://painel.test/player_api.php?username=u&password=p'), 'Error: falhou em ….'],
   ])('%s', (error, reason) => {
-    expect(store._why(error)).toBe(reason);
+    expect(loadReason(error)).toBe(reason);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyVodInfo } from '../src/models/index';
-import { AppProvider, ALL, FAVORITES, NO_CATEGORY, _Content } from '../src/providers/app_provider';
+import { AppProvider, ALL, CatalogContent, FAVORITES, NO_CATEGORY } from '../src/providers/app_provider';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { ch, fakeStore, m3uList, movie, show, xtreamList } from './support/store_fixtures';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-function withContent(store: AppProvider, content: _Content): void {
-  (store as unknown as { _content: _Content })._content = content;
+function withContent(store: AppProvider, content: CatalogContent): void {
+  store.state.content = content;
 }
 
 const names = (list: readonly { name: string }[]) => list.map((x) => x.name);
@@ -28,7 +28,7 @@ describe('channel and title queries', () => {
 
   function store() {
     const s = fakeStore().store;
-    withContent(s, new _Content(live, movies, series));
+    withContent(s, new CatalogContent(live, movies, series));
     return s;
   }
 
@@ -87,7 +87,7 @@ describe('channel and title queries', () => {
     ['a match at the very end and start', ['abc', 'cab', 'bca'], 'ab', ['abc', 'cab']],
   ])('search over %s', (_label, channelNames, search, found) => {
     const s = fakeStore().store;
-    withContent(s, new _Content(channelNames.map((n, i) => ch(n, 'G', `http://x/${i}`))));
+    withContent(s, new CatalogContent(channelNames.map((n, i) => ch(n, 'G', `http://x/${i}`))));
     expect(names(s.channelsIn(ALL, search))).toEqual(found);
     expect(names(s.channelsIn('G', search.toUpperCase()))).toEqual(found);
   });
@@ -97,7 +97,7 @@ describe('channel and title queries', () => {
     s.favorites = new Set(['http://x/1']);
     expect(s.favoriteCount).toBe(1);
     expect(names(s.channelsIn(ALL, 'globo'))).toEqual(['Globo']);
-    withContent(s, new _Content([ch('Record', 'Abertos', 'http://x/1')]));
+    withContent(s, new CatalogContent([ch('Record', 'Abertos', 'http://x/1')]));
     expect(names(s.channelsIn(FAVORITES))).toEqual(['Record']);
     expect(names(s.channelsIn(ALL, 'globo'))).toEqual([]);
     expect(s.liveCategories).toEqual([{ name: 'Abertos', count: 1 }]);

@@ -147,14 +147,14 @@ describe('start', () => {
   it('a screen opened while the list loads picks its group once the catalog is there', async () => {
     const { store } = await opened();
     const host = new TestHost();
-    store.loading = true;
+    store.catalog.loading = true;
     const screen = new LiveScreenModel(store, host, new FakeClock(), new Playback({ engine: new FakeEngine(), clock: new FakeClock() }));
     screens.push(screen);
     const content = store.channelsIn(ALL);
     vi.spyOn(store, 'liveCategories', 'get').mockReturnValueOnce([]);
     screen.start();
     expect(screen.currentGroup).toBe(ALL);
-    store.loading = false;
+    store.catalog.loading = false;
     screen.onStoreChange();
     expect(screen.currentGroup).toBe(store.liveCategories[0]!.name);
     expect(screen.channels.length).toBeLessThan(content.length);

@@ -1,0 +1,260 @@
+// Loading a saved list's catalog: the on-disk copy shown at once, a download when the copy is missing,
+// forced or older than 12 hours, the new copy written back, the subscription's expiry, and progress and
+// failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
+import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
+import { AppException, errorText, type Clock, type Files, type Workers } from '../platform/ports';
+import { M3uService } from '../services/m3u_service';
+import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
+import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
+import { loadReason } from './load_reason';
+import type { PanelQueries } from './panel_queries';
+import { NO_CATEGORY, type Kind, type PersonalData } from './personal_data';
+import type { SavedLists } from './saved_lists';
+import { CatalogContent, type StoreState } from './store_state';
+
+export const STATUS_LOADING = 'Carregando sua lista…';
+export const STATUS_DOWNLOADING = 'Baixando canais, filmes e séries…';
+export const ERROR_STALE_SHOWN = 'Não foi possível atualizar a lista. Mostrando a última versão salva.';
+const ERROR_LOAD_HEAD = 'Não foi possível carregar a lista: ';
+const ERROR_LOAD_TAIL = ' Veja em Minhas listas > Verificar conexão.';
+
+const FRESH_MS = 12 * 60 * 60 * 1000;
+
+export interface LoadPorts {
+  files: Files;
+  workers: Workers;
+  clock: Clock;
+}
+
+export class CatalogLoad {
+  loading = false;
+  status = '';
+  error: string | undefined = undefined;
+  expiry: Date | undefined = undefined;
+  updatedAt: Date | undefined = undefined;
+  vodLoading = false;
+
+  constructor(
+    private readonly _state: StoreState,
+    private readonly _lists: SavedLists,
+    private readonly _personal: PersonalData,
+    private readonly _panelQueries: PanelQueries,
+    private readonly _ports: LoadPorts,
+  ) {}
+
+  cacheFile(id: string, kind: 'live' | 'vod'): string {
+    return `lista_${id}_${kind}.json`;
+  }
+
+  async load(list: SavedPlaylist, force: boolean): Promise<void> {
+    const state = this._state;
+    const personal = this._personal;
+    const g = ++state.generation;
+    const stale = () => g !== state.generation;
+    this._panelQueries.reset();
+
+    await personal.load(list.id);
+    if (stale()) return;
+
+    this.loading = true;
+    this.error = undefined;
+    this.vodLoading = false;
+    this.status = STATUS_LOADING;
+    state.notifyListeners();
+
+    const { files, clock } = this._ports;
+    try {
+      const liveFile = this.cacheFile(list.id, 'live');
+      const vodFile = this.cacheFile(list.id, 'vod');
+      const fromCache = !force && (await files.exists(liveFile)) && (await files.exists(vodFile));
+      if (stale()) return;
+
+      let download = true;
+      if (fromCache) {
+        const channels = await readLive(await files.read(liveFile), this._ports.workers, clock);
+        if (stale()) return;
+        const modified = await files.modified(liveFile);
+        if (stale()) return;
+        state.content = new CatalogContent(channels);
+        this.updatedAt = new Date(modified);
+        this.vodLoading = true;
+        void this.loadVodCache(vodFile, g);
+        if (clock.now() - modified <= FRESH_MS) download = false;
+      }
+
+      if (download) {
+        this.status = STATUS_DOWNLOADING;
+        state.notifyListeners();
+        try {
+          const next = await this.download(list);
+          if (stale()) return;
+          if (fromCache && (personal.favorites.size > 0 || personal.watchEntries.size > 0)) {
+            let old = state.content;
+            if (old.movies.length === 0 && old.series.length === 0 && personal.watchEntries.size > 0) {
+              try {
+                const vod = await this._readVod(await files.read(vodFile));
+                if (stale()) return;
+                old = new CatalogContent(old.live, vod.movies, vod.series, vod.episodes);
+              } catch {
+                // keep what is shown as the old catalog
+              }
+            }
+            personal.carryOver(old, next);
+          }
+          state.content = next;
+          this.vodLoading = false;
+          await this.writeCache(list.id, next, g);
+          if (stale()) return;
+          this.updatedAt = new Date(clock.now());
+        } catch (e) {
+          if (!fromCache) throw e;
+          if (!stale()) this.error = ERROR_STALE_SHOWN;
+        }
+      }
+      if (!stale()) void this.loadExpiry(g);
+    } catch (e) {
+      if (!stale()) {
+        state.content = CatalogContent.empty;
+        this.expiry = undefined;
+        this.updatedAt = undefined;
+        this.vodLoading = false;
+        this.error = ERROR_LOAD_HEAD + this._scrub(loadReason(e), list) + ERROR_LOAD_TAIL;
+        console.warn('falha ao carregar a lista:', this._scrub(loadReason(e), list));
+      }
+    }
+    if (!stale()) {
+      this.loading = false;
+      state.notifyListeners();
+    }
+  }
+
+  /** Empties the catalog of a removed active list; `stopLoads` also keeps a running load from landing. */
+  clear(stopLoads: boolean): void {
+    this._state.content = CatalogContent.empty;
+    this.expiry = undefined;
+    if (stopLoads) {
+      this._state.generation++;
+      this.loading = false;
+      this.vodLoading = false;
+    }
+  }
+
+  async deleteCache(id: string): Promise<void> {
+    for (const kind of ['live', 'vod'] as const) {
+      try {
+        await this._ports.files.delete(this.cacheFile(id, kind));
+      } catch {
+        // a missing file is as good as a deleted one
+      }
+    }
+  }
+
+  /**
+   * Writes both cache files. A failed write keeps the downloaded catalog in use (only the next start
+   * loses the copy), so it is logged instead of throwing the catalog away.
+   */
+  async writeCache(id: string, content: CatalogContent, g: number): Promise<void> {
+    const { files, workers, clock } = this._ports;
+    const state = this._state;
+    try {
+      // once overtaken (another list, a newer load, the list removed), no further write starts
+      const live = await writeLive(content.live, workers, clock);
+      if (g !== state.generation) return;
+      await files.write(this.cacheFile(id, 'live'), live);
+      const vod = g === state.generation ? await writeVod(content, workers, clock) : undefined;
+      if (vod === undefined || g !== state.generation) return;
+      await files.write(this.cacheFile(id, 'vod'), vod);
+    } catch (e) {
+      console.warn('falha ao gravar a cópia da lista:', errorText(e));
+    }
+  }
+
+  private _readVod(bytes: Uint8Array): Promise<VodContent> {
+    return readVod(bytes, this._ports.workers, this._ports.clock);
+  }
+
+  async loadVodCache(file: string, g: number): Promise<void> {
+    const state = this._state;
+    let vod: VodContent;
+    try {
+      vod = await this._readVod(await this._ports.files.read(file));
+    } catch {
+      if (g === state.generation && this.vodLoading) {
+        this.vodLoading = false;
+        state.notifyListeners();
+      }
+      return;
+    }
+    if (g !== state.generation || !this.vodLoading) return;
+    state.content = new CatalogContent(state.content.live, vod.movies, vod.series, vod.episodes);
+    this.vodLoading = false;
+    state.notifyListeners();
+  }
+
+  async loadExpiry(g: number): Promise<void> {
+    const service = this._lists.panelOf(this._lists.active);
+    let value: Date | undefined;
+    try {
+      value = service ? await service.expiry() : undefined;
+    } catch {
+      value = undefined;
+    }
+    if (g !== this._state.generation) return;
+    this.expiry = value;
+    this._state.notifyListeners();
+  }
+
+  async download(list: SavedPlaylist): Promise<CatalogContent> {
+    if (list.type === PlaylistType.m3u && list.m3uUrl !== undefined) {
+      const service = XtreamService.fromM3uUrl(list.m3uUrl);
+      if (service) {
+        try {
+          const api = await this.downloadApi(service);
+          if (api.live.length > 0 || api.movies.length > 0) return api;
+        } catch {
+          // not a usable panel API: read the playlist itself
+        }
+      }
+      const names = (kind: Kind): Promise<CategoryNames | undefined> =>
+        service ? service.categoriesByName(kind).catch(() => undefined) : Promise.resolve(undefined);
+      const vodNames = names('vod');
+      const seriesNames = names('series');
+      const parsed = await new M3uService().fetchFromUrl(list.m3uUrl);
+      const grouped = M3uService.groupSeries(parsed.seriesEntries);
+      return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(grouped.series, await seriesNames), grouped.episodes);
+    }
+    if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) {
+      throw new AppException('dados da lista incompletos');
+    }
+    return this.downloadApi(new XtreamService(XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts'));
+  }
+
+  async downloadApi(service: XtreamService): Promise<CatalogContent> {
+    const [live, movies, series] = await Promise.all([service.getLiveChannels(), service.getVod(), service.getSeries()]);
+    return new CatalogContent(live, movies, series);
+  }
+
+  /** Takes a list's password out of a text meant for the viewer or the log. */
+  private _scrub(text: string, list: SavedPlaylist): string {
+    const secret = list.xcPass;
+    return secret && secret.length >= 3 ? text.split(secret).join('***') : text;
+  }
+}
+
+/** Playlist entries moved into the panel's categories (matched by name, with or without a year suffix). */
+export function regroup(items: readonly VodItem[], names: CategoryNames | undefined): VodItem[] {
+  if (!names || names.byName.size === 0) return [...items];
+  const groups = new Map<string, VodItem[]>();
+  for (const name of names.names) groups.set(name, []);
+  for (let item of items) {
+    const category = names.byName.get(_norm(item.name)) ?? names.byName.get(_norm(withoutYear(item.name)));
+    if (category !== undefined) {
+      item = new VodItem(item.id, item.name, item.url, item.poster, item.rating, category, item.isSeries);
+    }
+    const key = item.category ?? NO_CATEGORY;
+    let list = groups.get(key);
+    if (!list) groups.set(key, (list = []));
+    list.push(item);
+  }
+  return ([] as VodItem[]).concat(...groups.values());
+}

@@ -1,0 +1,219 @@
+// The queries the browsing screens make on a catalog: the entries of a category or a search, and the
+// categories with their counts. Pure functions of the content they are given; what they compute is kept
+// only beside the catalog arrays it came from (those are never edited), so a new catalog starts afresh.
+import type { CategoryInfo, Channel, VodItem } from '../models/index';
+import type { Clock } from '../platform/ports';
+import { NO_CATEGORY, type Kind } from './personal_data';
+import type { CatalogContent } from './store_state';
+
+/** Special group keys: they begin with NUL, so no category can be called that. */
+export const ALL = '\u0000todos';
+export const FAVORITES = '\u0000favoritos';
+export const WATCHING = '\u0000assistindo';
+
+/** What the queries need of the personal data. */
+export interface QueryViewer {
+  readonly favorites: ReadonlySet<string>;
+  /** Changes whenever `favorites` changes in place. */
+  readonly favoritesVersion: number;
+  /** Categories of a kind hidden right now, or none. */
+  hidden(kind: Kind): ReadonlySet<string> | undefined;
+}
+
+// ---------------------------------------------------------------- results kept beside their source
+
+const derived = new WeakMap<object, Map<string, unknown>>();
+
+function cached<Result>(source: object, tag: string, make: () => Result): Result {
+  let byTag = derived.get(source);
+  if (!byTag) derived.set(source, (byTag = new Map()));
+  if (!byTag.has(tag)) byTag.set(tag, make());
+  return byTag.get(tag) as Result;
+}
+
+// ---------------------------------------------------------------- search
+
+interface SearchChunk {
+  first: number;
+  lower: string;
+  starts: Int32Array;
+  names?: string[];
+}
+
+interface SearchIndex {
+  chunks: SearchChunk[];
+  next: number;
+}
+
+const SEARCH_CHUNK = 8192;
+
+// The lower-cased names of a catalog part, joined by line breaks in chunks: a search is then a run of
+// indexOf over a few texts instead of lower-casing every name at every keystroke.
+function searchIndex(items: readonly { name: string }[]): SearchIndex {
+  return cached(items, 'search', () => ({ chunks: [], next: 0 }));
+}
+
+function extendSearch(items: readonly { name: string }[], index: SearchIndex): void {
+  const first = index.next;
+  const end = Math.min(items.length, first + SEARCH_CHUNK);
+  const names: string[] = [];
+  for (let i = first; i < end; i++) names.push(items[i]!.name);
+  const lower = names.join('\n').toLowerCase();
+  const starts = new Int32Array(names.length);
+  let at = 0;
+  for (let i = 1; i < names.length && at >= 0; i++) {
+    at = lower.indexOf('\n', at);
+    if (at >= 0) starts[i] = ++at;
+  }
+  // a name holding a line break would shift the later ones: that chunk keeps its names apart
+  const clean = at >= 0 && lower.indexOf('\n', at) < 0;
+  index.chunks.push(clean ? { first, lower, starts } : { first, lower: '', starts, names: names.map((n) => n.toLowerCase()) });
+  index.next = end;
+}
+
+/** Indexes, ascending, of the items whose lower-cased name contains `needle` (already lower-cased). */
+export function searchHits(items: readonly { name: string }[], needle: string): number[] {
+  const index = searchIndex(items);
+  while (index.next < items.length) extendSearch(items, index);
+  const hits: number[] = [];
+  for (const chunk of index.chunks) {
+    if (chunk.names) {
+      chunk.names.forEach((name, i) => {
+        if (name.includes(needle)) hits.push(chunk.first + i);
+      });
+      continue;
+    }
+    if (needle.includes('\n')) continue;
+    const { lower, starts, first } = chunk;
+    const n = starts.length;
+    let item = 0;
+    for (let pos = lower.indexOf(needle); pos >= 0; ) {
+      while (item + 1 < n && starts[item + 1]! <= pos) item++;
+      hits.push(first + item);
+      if (item + 1 >= n) break;
+      pos = lower.indexOf(needle, starts[++item]!);
+    }
+  }
+  return hits;
+}
+
+// ---------------------------------------------------------------- categories
+
+/** One entry per category name, in order of first appearance, with its count. */
+export function categoriesOf<Item>(items: readonly Item[], nameOf: (item: Item) => string): CategoryInfo[] {
+  const counts = new Map<string, number>();
+  // entries of a category mostly come in runs: count a run, then add it
+  let run: string | undefined;
+  let length = 0;
+  for (const item of items) {
+    const name = nameOf(item);
+    if (name === run) {
+      length++;
+      continue;
+    }
+    if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
+    run = name;
+    length = 1;
+  }
+  if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
+  return Object.freeze([...counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
+}
+
+export function liveCategories(live: readonly Channel[]): CategoryInfo[] {
+  return cached(live, 'categories', () => categoriesOf(live, (c) => c.group));
+}
+
+export function vodCategories(items: readonly VodItem[]): CategoryInfo[] {
+  return cached(items, 'categories', () => categoriesOf(items, (v) => v.category ?? NO_CATEGORY));
+}
+
+// ---------------------------------------------------------------- entries
+
+/** The favourites present in the catalog, in favourite order (the last channel of an address stands for it). */
+export function favoriteChannels(live: readonly Channel[], viewer: QueryViewer): readonly Channel[] {
+  const { favorites, favoritesVersion: version } = viewer;
+  const kept = cached(live, 'favorites', () => ({ favorites: undefined as ReadonlySet<string> | undefined, version: -1, size: -1, list: [] as Channel[] }));
+  if (kept.favorites === favorites && kept.version === version && kept.size === favorites.size) return kept.list;
+  const byUrl = new Map<string, Channel>();
+  if (favorites.size > 0) for (const c of live) if (favorites.has(c.url)) byUrl.set(c.url, c);
+  const list: Channel[] = [];
+  for (const url of favorites) {
+    const c = byUrl.get(url);
+    if (c) list.push(c);
+  }
+  Object.assign(kept, { favorites, version, size: favorites.size, list });
+  return list;
+}
+
+export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group: string, search = ''): Channel[] {
+  const special = group === ALL || group === FAVORITES;
+  const hidden = special || search !== '' ? viewer.hidden('live') : undefined;
+  const needle = search.toLowerCase();
+  const out: Channel[] = [];
+  if (group === FAVORITES) {
+    for (const c of favoriteChannels(live, viewer)) {
+      if (hidden?.has(c.group)) continue;
+      if (needle && !c.name.toLowerCase().includes(needle)) continue;
+      out.push(c);
+    }
+    return out;
+  }
+  if (needle) {
+    for (const i of searchHits(live, needle)) {
+      const c = live[i]!;
+      if (group !== ALL && c.group !== group) continue;
+      if (hidden?.has(c.group)) continue;
+      out.push(c);
+    }
+    return out;
+  }
+  for (const c of live) {
+    if (group !== ALL && c.group !== group) continue;
+    if (hidden?.has(c.group)) continue;
+    out.push(c);
+  }
+  return out;
+}
+
+export function vodIn(items: readonly VodItem[], viewer: QueryViewer, isSeries: boolean, group: string, search = ''): VodItem[] {
+  const hidden = group === ALL || search !== '' ? viewer.hidden(isSeries ? 'series' : 'vod') : undefined;
+  const needle = search.toLowerCase();
+  const out: VodItem[] = [];
+  const consider = (item: VodItem) => {
+    const category = item.category ?? NO_CATEGORY;
+    if (group !== ALL && category !== group) return;
+    if (hidden?.has(category)) return;
+    out.push(item);
+  };
+  if (needle) for (const i of searchHits(items, needle)) consider(items[i]!);
+  else for (const item of items) consider(item);
+  return out;
+}
+
+// ---------------------------------------------------------------- warming
+
+/**
+ * Prepares the lookups the screens make on a new catalog (categories, search texts) in small slices in
+ * the background, so that even the first query of a big catalog is quick. Stops as soon as `current`
+ * says the catalog was replaced; waits while `busy` (the load's own slices come first).
+ */
+export function warmQueries(content: CatalogContent, viewer: QueryViewer, clock: Clock, current: () => boolean, busy: () => boolean): void {
+  const turn = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+  const idle = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 100));
+  void (async () => {
+    await turn();
+    while (current() && busy()) await idle();
+    if (current()) favoriteChannels(content.live, viewer);
+    for (const items of [content.live, content.movies, content.series]) {
+      if (!current()) return;
+      if (items === content.live) liveCategories(content.live);
+      else vodCategories(items as readonly VodItem[]);
+      const index = searchIndex(items);
+      while (index.next < items.length) {
+        await turn();
+        if (!current()) return;
+        extendSearch(items, index);
+      }
+    }
+  })().catch(() => undefined);
+}

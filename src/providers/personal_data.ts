@@ -1,0 +1,347 @@
+// The viewer's personal data for one saved list: favourite channels, locked categories, playback positions
+// and the movies and series being watched; read from the preferences when a list loads and saved whole.
+import { WatchEntry, type Channel, type Episode, type Json, type JsonObject, type VodItem } from '../models/index';
+import { errorText, type Clock, type Prefs } from '../platform/ports';
+import { _norm } from '../services/xtream_service';
+import type { CatalogContent, StoreState } from './store_state';
+import type { SavedLists } from './saved_lists';
+
+export type Kind = 'live' | 'vod' | 'series';
+
+/** The category of an entry that has none. */
+export const NO_CATEGORY = 'Sem categoria';
+
+const MAX_POSITIONS = 400;
+const MIN_RESUME_MS = 10_000;
+const PREFIXES = ['fav_', 'pos_', 'watch_', 'lock_'];
+
+function lockKey(kind: Kind, category: string): string {
+  return `${kind}|${category}`;
+}
+
+async function readPref<T>(read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch {
+    return undefined;
+  }
+}
+
+function parse(text: string | undefined): Json | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PersonalData {
+  favorites = new Set<string>();
+  positions = new Map<string, [position: number, duration: number]>();
+  watchEntries = new Map<string, WatchEntry>();
+  locks = new Set<string>();
+  unlockedNow = new Set<string>();
+  /** The list the collections above belong to. */
+  personalFor: string | undefined = undefined;
+  /** Increases when the favourites change in place (a key for the queries' cache). */
+  favoritesVersion = 0;
+
+  private _personalRead: Promise<void> | undefined;
+  private _saving: Promise<void> | undefined;
+  private _saveAgain = false;
+
+  constructor(
+    private readonly _state: StoreState,
+    private readonly _lists: SavedLists,
+    private readonly _prefs: Prefs,
+    private readonly _clock: Clock,
+  ) {}
+
+  // ---------------------------------------------------------------- reading and saving
+
+  async load(id: string): Promise<void> {
+    if (this.personalFor === id) {
+      // Same list: memory is current (unlocks made since start stay), once a read under way is done.
+      await this._personalRead;
+      return;
+    }
+    const read = this._read(id);
+    this._personalRead = read;
+    await read;
+  }
+
+  private async _read(id: string): Promise<void> {
+    this.personalFor = id;
+    this.favorites = new Set();
+    this.positions = new Map();
+    this.watchEntries = new Map();
+    this.locks = new Set();
+    this.unlockedNow = new Set();
+    const prefs = this._prefs;
+    // Each key is read on its own and a bad element is skipped: the next save rewrites every collection
+    // whole, so whatever is not read here would be lost for good.
+    const favorites = await readPref(() => prefs.getStringList('fav_' + id));
+    const locks = await readPref(() => prefs.getStringList('lock_' + id));
+    const positions = await readPref(() => prefs.getString('pos_' + id));
+    const watch = await readPref(() => prefs.getString('watch_' + id));
+    if (this.personalFor !== id) return; // another list's load took over meanwhile
+    for (const url of favorites ?? []) if (typeof url === 'string') this.favorites.add(url);
+    this.favoritesVersion++;
+    for (const key of locks ?? []) if (typeof key === 'string') this.locks.add(key);
+    const posJson = parse(positions);
+    if (posJson && typeof posJson === 'object' && !Array.isArray(posJson)) {
+      for (const [url, pair] of Object.entries(posJson)) {
+        if (Array.isArray(pair) && pair.length === 2 && Number.isInteger(pair[0]) && Number.isInteger(pair[1])) {
+          this.positions.set(url, [pair[0] as number, pair[1] as number]);
+        }
+      }
+    }
+    const watchJson = parse(watch);
+    if (Array.isArray(watchJson)) {
+      for (const json of watchJson) {
+        try {
+          const entry = WatchEntry.fromJson(json);
+          this.watchEntries.set(entry.key, entry);
+        } catch {
+          // skip the unreadable entry, keep the others
+        }
+      }
+    }
+  }
+
+  /**
+   * Saves the personal data, whole. Saves run one at a time and a save asked for while one runs is done
+   * once more after it, with the state of that moment.
+   */
+  async save(): Promise<void> {
+    if (this._saving) {
+      this._saveAgain = true;
+      return this._saving;
+    }
+    this._saving = (async () => {
+      try {
+        do {
+          this._saveAgain = false;
+          await this._write();
+        } while (this._saveAgain);
+      } finally {
+        this._saving = undefined;
+      }
+    })();
+    return this._saving;
+  }
+
+  private async _write(): Promise<void> {
+    // The data in memory belongs to `personalFor`; written under any other id it would overwrite that
+    // list's data (for a moment after a list switch, before the new list's data is read).
+    const id = this.personalFor;
+    if (!this._lists.active || id === undefined) return;
+    // Snapshot first, so the four keys describe one state even if a load replaces them meanwhile.
+    const favorites = [...this.favorites];
+    const locks = [...this.locks];
+    const positions: JsonObject = Object.create(null);
+    for (const [url, [p, d]] of this.positions) positions[url] = [p, d];
+    const watch = [...this.watchEntries.values()].map((e) => e.toJson());
+    const prefs = this._prefs;
+    try {
+      await prefs.setStringList('fav_' + id, favorites);
+      await prefs.setStringList('lock_' + id, locks);
+      await prefs.setString('pos_' + id, JSON.stringify(positions));
+      await prefs.setString('watch_' + id, JSON.stringify(watch));
+    } catch (e) {
+      console.warn('falha ao salvar dados pessoais', errorText(e));
+    }
+  }
+
+  /** Deletes a removed list's saved data (and forgets it when it is the one in memory). */
+  async forget(id: string): Promise<void> {
+    for (const prefix of PREFIXES) await this._prefs.remove(prefix + id);
+    if (this.personalFor === id) this.personalFor = undefined;
+  }
+
+  /** Keeps favourites and watch entries attached to entries whose address or id changed in a new download. */
+  carryOver(old: CatalogContent, next: CatalogContent): void {
+    if (this.favorites.size > 0) {
+      const newUrls = new Set<string>();
+      const newByName = new Map<string, string>();
+      for (const c of next.live) {
+        newUrls.add(c.url);
+        const key = _norm(c.name);
+        if (!newByName.has(key)) newByName.set(key, c.url);
+      }
+      const oldName = new Map<string, string>();
+      for (const c of old.live) oldName.set(c.url, _norm(c.name));
+      const rebuilt = new Set<string>();
+      for (const url of this.favorites) {
+        if (newUrls.has(url)) {
+          rebuilt.add(url);
+          continue;
+        }
+        const name = oldName.get(url);
+        const moved = name === undefined ? undefined : newByName.get(name);
+        rebuilt.add(moved ?? url);
+      }
+      this.favorites = rebuilt;
+    }
+    if (this.watchEntries.size > 0) {
+      const firstByName = (items: readonly VodItem[]) => {
+        const map = new Map<string, VodItem>();
+        for (const item of items) {
+          const key = _norm(item.name);
+          if (!map.has(key)) map.set(key, item);
+        }
+        return map;
+      };
+      const movies = firstByName(next.movies);
+      const series = firstByName(next.series);
+      for (const [key, entry] of [...this.watchEntries]) {
+        const found = (entry.item.isSeries ? series : movies).get(_norm(entry.item.name));
+        if (!found || (found.id === entry.item.id && found.url === entry.item.url)) continue;
+        this.watchEntries.delete(key);
+        if (entry.item.isSeries) {
+          const moved = new WatchEntry(found, entry.url, entry.episodeTitle, entry.season, entry.episode, entry.position, entry.duration, entry.watchedAt);
+          this.watchEntries.set(moved.key, moved);
+        } else {
+          const moved = new WatchEntry(found, found.url, '', 0, 0, entry.position, entry.duration, entry.watchedAt);
+          this.watchEntries.set(moved.key, moved);
+          const pos = this.positions.get(entry.url);
+          if (pos) {
+            this.positions.delete(entry.url);
+            this.positions.set(found.url, pos);
+          }
+        }
+      }
+    }
+    void this.save();
+  }
+
+  // ---------------------------------------------------------------- favourites
+
+  toggleFavorite(channel: Channel): void {
+    if (this.favorites.has(channel.url)) this.favorites.delete(channel.url);
+    else this.favorites.add(channel.url);
+    this.favoritesVersion++;
+    this._state.notifyListeners();
+    void this.save();
+  }
+
+  isFavorite(channel: Channel): boolean {
+    return this.favorites.has(channel.url);
+  }
+
+  // ---------------------------------------------------------------- locks
+
+  isLockSet(kind: Kind, category: string): boolean {
+    return this.locks.has(lockKey(kind, category));
+  }
+
+  isLocked(kind: Kind, category: string): boolean {
+    const key = lockKey(kind, category);
+    return this.locks.has(key) && !this.unlockedNow.has(key);
+  }
+
+  setLock(kind: Kind, category: string, locked: boolean): void {
+    const key = lockKey(kind, category);
+    if (locked) {
+      this.locks.add(key);
+      this.unlockedNow.delete(key);
+    } else {
+      this.locks.delete(key);
+    }
+    this._state.notifyListeners();
+    void this.save();
+  }
+
+  unlockForNow(kind: Kind, category: string): void {
+    this.unlockedNow.add(lockKey(kind, category));
+    this._state.notifyListeners();
+  }
+
+  lockedCategories(kind: Kind): Set<string> {
+    const prefix = kind + '|';
+    const out = new Set<string>();
+    for (const key of this.locks) if (key.startsWith(prefix)) out.add(key.slice(prefix.length));
+    return out;
+  }
+
+  /** Categories of a kind hidden right now (locked and not unlocked for now), or none. */
+  hidden(kind: Kind): Set<string> | undefined {
+    if (this.locks.size === 0) return undefined;
+    const prefix = kind + '|';
+    let out: Set<string> | undefined;
+    for (const key of this.locks) {
+      if (key.startsWith(prefix) && !this.unlockedNow.has(key)) (out ??= new Set()).add(key.slice(prefix.length));
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------- progress
+
+  saveProgress(item: VodItem, url: string, position: number, duration: number, episode?: Episode, next?: Episode): void {
+    // Stored forms hold integers; the player may report fractions.
+    const p = Math.round(position);
+    const d = Math.max(0, Math.round(duration));
+    if (!(p >= MIN_RESUME_MS)) return;
+    const finished = d >= 1 && (p >= 0.95 * d || (d > 1_200_000 && d - p < 180_000));
+
+    this.positions.delete(url);
+    if (!finished) this.positions.set(url, [p, d]);
+    while (this.positions.size > MAX_POSITIONS) {
+      const oldest = this.positions.keys().next().value as string;
+      this.positions.delete(oldest);
+    }
+
+    const now = this._clock.now();
+    const key = item.isSeries ? `s:${item.id}` : `m:${item.url}`;
+    if (!item.isSeries) {
+      if (!finished) this.watchEntries.set(key, new WatchEntry(item, url, '', 0, 0, p, d, now));
+      else this.watchEntries.delete(key);
+    } else if (episode) {
+      if (!finished) {
+        this.watchEntries.set(key, new WatchEntry(item, url, episode.title, episode.season, episode.number, p, d, now));
+      } else if (next) {
+        this.watchEntries.set(key, new WatchEntry(item, next.url, next.title, next.season, next.number, 0, 0, now));
+      } else {
+        this.watchEntries.delete(key);
+      }
+    }
+    // Not during this call: the player calls it from its own teardown.
+    this._clock.setTimeout(() => this._state.notifyListeners(), 0);
+    void this.save();
+  }
+
+  /** The saved position of an address in ms, when at least 10 s. */
+  resumeOf(url: string): number | undefined {
+    const saved = this.positions.get(url);
+    return saved && saved[0] >= MIN_RESUME_MS ? saved[0] : undefined;
+  }
+
+  progressOf(url: string): number {
+    const saved = this.positions.get(url);
+    if (!saved || saved[1] < 1) return 0;
+    return Math.min(1, Math.max(0, saved[0] / saved[1]));
+  }
+
+  watchOf(item: VodItem): WatchEntry | undefined {
+    return this.watchEntries.get(item.isSeries ? `s:${item.id}` : `m:${item.url}`);
+  }
+
+  watching(isSeries: boolean): WatchEntry[] {
+    const hidden = this.hidden(isSeries ? 'series' : 'vod');
+    const out: WatchEntry[] = [];
+    for (const entry of this.watchEntries.values()) {
+      if (entry.item.isSeries !== isSeries) continue;
+      if (hidden?.has(entry.item.category ?? NO_CATEGORY)) continue;
+      out.push(entry);
+    }
+    return out.sort((a, b) => b.watchedAt - a.watchedAt);
+  }
+
+  removeWatching(entry: WatchEntry): void {
+    this.watchEntries.delete(entry.key);
+    this.positions.delete(entry.url);
+    this._state.notifyListeners();
+    void this.save();
+  }
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
-import { AppException, NetError } from '../src/platform/ports';
+import { AppException, HttpStatusError, NetError } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider, CatalogContent, ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING, loadReason } from '../src/providers/app_provider';
 import { regroup } from '../src/providers/catalog_load';
@@ -300,15 +300,17 @@ describe('the reason of a failed load', () => {
   const { store } = fakeStore();
   it.each([
     [new NetError('lookup'), 'o endereço do servidor não foi encontrado.'],
-    [new Error('No address associated with hostname'), 'o endereço do servidor não foi encontrado.'],
+    [new NetError('lookup', 'No address associated with hostname'), 'o endereço do servidor não foi encontrado.'],
     [new NetError('scheme'), 'endereço do servidor inválido.'],
     [new NetError('nohost'), 'endereço do servidor inválido.'],
     [new NetError('timeout'), 'o servidor demorou demais para responder.'],
-    [new AppException('Erro HTTP 401'), 'usuário ou senha recusados (ou assinatura vencida).'],
-    [new AppException('Erro HTTP 403'), 'usuário ou senha recusados (ou assinatura vencida).'],
-    [new AppException('Erro HTTP 500'), 'o servidor recusou (Erro HTTP 500).'],
+    [new HttpStatusError(401), 'usuário ou senha recusados (ou assinatura vencida).'],
+    [new HttpStatusError(403), 'usuário ou senha recusados (ou assinatura vencida).'],
+    [new HttpStatusError(500), 'o servidor recusou (Erro HTTP 500).'],
     [new NetError('connection'), 'não foi possível conectar ao servidor.'],
     [new AppException('resposta inválida'), 'resposta inválida.'],
+    // decided on the error's fields: a number in a text is no status
+    [new AppException('canal 4010 inválido'), 'canal 4010 inválido.'],
     [new Error('falhou em http://painel.test/player_api.php?username=u&password=p'), 'Error: falhou em ….'],
   ])('%s', (error, reason) => {
     expect(loadReason(error)).toBe(reason);

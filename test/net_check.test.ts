@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, PlaylistType, SavedPlaylist } from '../src/models/index';
-import { AppException, NetError, type HttpOptions, type HttpResponse, type Platform } from '../src/platform/ports';
+import { AppException, HttpStatusError, NetError, type HttpOptions, type HttpResponse, type Platform } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { systemClock } from '../src/platform/system_clock';
 import { Diag } from '../src/services/diag';
@@ -342,8 +342,8 @@ describe('account and screens', () => {
 
 describe('server', () => {
   it.each<[string, () => CheckStore, string, RegExp]>([
-    ['password refused', () => xtreamStore(new AppException('Erro HTTP 401')), 'ok:Respondendo', /^bad:Usuário ou senha recusados/],
-    ['panel error', () => xtreamStore(new AppException('Erro HTTP 500')), 'bad:O servidor da lista não responde', /^info:Não informado \(servidor fora\)/],
+    ['password refused', () => xtreamStore(new HttpStatusError(401)), 'ok:Respondendo', /^bad:Usuário ou senha recusados/],
+    ['panel error', () => xtreamStore(new HttpStatusError(500)), 'bad:O servidor da lista não responde', /^info:Não informado \(servidor fora\)/],
     ['panel too slow', () => xtreamStore(okAccount(), 20_000), 'bad:O servidor da lista não responde', /^info:Não informado \(servidor fora\)/],
     ['slow but answering', () => xtreamStore(okAccount(), 4100), 'warn:Respondendo, mas devagar (4.1 s)', /^ok:Ativa/],
     ['answering', () => xtreamStore(okAccount(), 4000), 'ok:Respondendo (4.0 s)', /^ok:Ativa/],

@@ -96,6 +96,18 @@ export class AppException extends Error {
   }
 }
 
+/** A server's answer with a status the operation cannot use; its text reads "Exception: Erro HTTP " + status. */
+export class HttpStatusError extends AppException {
+  constructor(readonly status: number) {
+    super('Erro HTTP ' + status);
+  }
+
+  /** Whether an error is a panel refusing the login (wrong user or password, or an expired subscription). */
+  static isRefusal(error: unknown): boolean {
+    return error instanceof HttpStatusError && (error.status === 401 || error.status === 403);
+  }
+}
+
 /** The text of an error as the viewer-facing wording sees it ("Exception: Erro HTTP 500", ...). */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

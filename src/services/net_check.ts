@@ -3,7 +3,7 @@
 // lies with the household's internet or with the list's provider. No failure leaves `run`: every error
 // becomes an item's verdict.
 import type { Channel, SavedPlaylist } from '../models/index';
-import { errorText, NetError, type HttpResponse } from '../platform/ports';
+import { errorText, HttpStatusError, NetError, type HttpResponse } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { Diag } from './diag';
 import { Playback } from './playback';
@@ -560,8 +560,7 @@ export class NetCheck {
     try {
       info = await within(xtream.accountInfo(), NetCheck.limits.account);
     } catch (error) {
-      const text = errorText(error);
-      if (text.includes('401') || text.includes('403')) {
+      if (HttpStatusError.isRefusal(error)) {
         this._set(this.server, 'ok', 'Respondendo');
         this._set(this.account, 'bad', 'Usuário ou senha recusados', REFUSED_HINT);
         this._skip(this.screens, 'Não informado');

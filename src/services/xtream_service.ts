@@ -2,7 +2,7 @@
 // Holds nothing but its four fields; reaches the network and the worker through the platform's ports.
 
 import { Channel, Episode, VodItem, emptyVodInfo, type EpgEntry, type VodInfo } from '../models';
-import { AppException, NetError } from '../platform/ports';
+import { AppException, HttpStatusError, NetError } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import {
   ABSENT,
@@ -186,7 +186,7 @@ export async function fetchBody(address: string, timeout: number): Promise<Uint8
     if (expired) res.cancel();
     if (res.status !== 200) {
       res.cancel();
-      throw new AppException('Erro HTTP ' + res.status);
+      throw new HttpStatusError(res.status);
     }
     return res.bytes();
   })();

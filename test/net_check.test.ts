@@ -4,7 +4,12 @@ import { AppException, HttpStatusError, NetError, type HttpOptions, type HttpRes
 import { setPlatform } from '../src/platform/runtime';
 import { systemClock } from '../src/platform/system_clock';
 import { Diag } from '../src/services/diag';
-import { NetCheck, type CheckStore, type CheckXtream, type Lv } from '../src/services/net_check';
+import { checkDevice, checkNetwork } from '../src/services/check/device_step';
+import { checkInternet } from '../src/services/check/internet_step';
+import { checkAccount, portOf } from '../src/services/check/server_step';
+import { checkSpeed, rateOf, timedDownload } from '../src/services/check/speed_step';
+import { checkStalls, stampOf } from '../src/services/check/stalls_step';
+import { NetCheck, type CheckStore, type CheckXtream, type CheckLevel } from '../src/services/net_check';
 
 // ---------------------------------------------------------------- fakes (time is vitest's fake clock)
 
@@ -68,6 +73,11 @@ let names: Record<string, string[]>;
 let open: Set<string>;
 let native: () => Promise<unknown>;
 let prefs: Map<string, string | string[]>;
+let ports: Platform;
+let lastLive: () => string | undefined;
+
+/** The check's ports and the last live channel, as the screen hands them in. */
+const options = () => ({ ports, lastLiveUrl: () => lastLive() });
 
 function install() {
   sent = [];
@@ -114,6 +124,7 @@ function install() {
     },
   } as unknown as Platform;
   setPlatform(platform);
+  ports = platform;
 }
 
 /** 204 answering with today's date; a 20 Mb/s speed test over 2 s; a live channel at 4 Mb/s. */
@@ -170,13 +181,13 @@ async function finish(check: NetCheck): Promise<NetCheck> {
 }
 
 const levelsOf = (c: NetCheck) => Object.fromEntries(c.items.map((i) => [i.label, i.level]));
-const view = (i: { level: Lv; detail: string; hint?: string }) => ({ level: i.level, detail: i.detail, hint: i.hint });
+const view = (i: { level: CheckLevel; detail: string; hint?: string }) => ({ level: i.level, detail: i.detail, hint: i.hint });
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 10, 12, 0, 0));
   Diag._reset();
-  NetCheck.lastLiveUrl = () => undefined;
+  lastLive = () => undefined;
   install();
 });
 
@@ -187,7 +198,7 @@ afterEach(() => {
 // ---------------------------------------------------------------- level rules
 
 describe('network item', () => {
-  it.each<[Record<string, unknown>, Lv, string]>([
+  it.each<[Record<string, unknown>, CheckLevel, string]>([
     [{ net: 'wifi', wifiPercent: 24 }, 'bad', 'Wi-Fi 2.4 GHz · sinal 24%'],
     [{ net: 'wifi', wifiPercent: 25 }, 'warn', 'Wi-Fi 2.4 GHz · sinal 25%'],
     [{ net: 'wifi', wifiPercent: 44.9 }, 'warn', 'Wi-Fi 2.4 GHz · sinal 44%'],
@@ -198,9 +209,9 @@ describe('network item', () => {
     [{ net: 'vpn' }, 'ok', 'Conectada'],
     [{}, 'ok', 'Conectada'],
   ])('%j → %s', (info, level, detail) => {
-    const check = new NetCheck(xtreamStore(), () => {});
+    const check = new NetCheck(xtreamStore(), () => {}, options());
     check.deviceInfo = info;
-    expect(check._network()).toBe(true);
+    expect(checkNetwork(check)).toBe(true);
     expect([check.network.level, check.network.detail]).toEqual([level, detail]);
     expect(check.network.hint === undefined).toBe(level === 'ok');
   });
@@ -213,7 +224,7 @@ describe('internet and clock', () => {
     headers: () => ({ date: new Date(Date.now() - minutesOff * 60_000).toUTCString() }),
   });
 
-  it.each<[Answer, Lv, string, Lv, string]>([
+  it.each<[Answer, CheckLevel, string, CheckLevel, string]>([
     [dated(1500, 0), 'ok', 'Funcionando (resposta em 1500 ms)', 'ok', 'Certa'],
     [dated(1501, 0), 'warn', 'Funcionando, mas lenta para responder (1501 ms)', 'ok', 'Certa'],
     [dated(100, 10), 'ok', 'Funcionando (resposta em 100 ms)', 'ok', 'Certa'],
@@ -223,8 +234,8 @@ describe('internet and clock', () => {
     [{ status: 204, delay: 100, headers: { date: 'ontem' } }, 'ok', 'Funcionando (resposta em 100 ms)', 'info', 'Não foi possível conferir'],
   ])('answer %# → internet %s, clock %s', async (answer, internet, detail, clock, clockDetail) => {
     route = () => answer;
-    const check = new NetCheck(xtreamStore(), () => {});
-    const go = check._internet();
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    const go = checkInternet(check);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await go).toBe(true);
     expect([check.internet.level, check.internet.detail, check.clock.level, check.clock.detail]).toEqual([
@@ -243,8 +254,8 @@ describe('internet and clock', () => {
     ['no answer in 10 s', () => (route = () => ({ delay: 60_000 })), 'Conectada à rede, mas sem acesso à internet'],
   ])('%s: internet bad with the router hint, clock not tested', async (_, breakIt, detail) => {
     breakIt();
-    const check = new NetCheck(xtreamStore(), () => {});
-    const go = check._internet();
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    const go = checkInternet(check);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(await go).toBe(false);
     expect(view(check.internet)).toEqual({ level: 'bad', detail, hint: expect.stringMatching(/^Desligue o roteador\/modem/) });
@@ -255,7 +266,7 @@ describe('internet and clock', () => {
     prefs.set('check_dns_name', 'example.local');
     prefs.set('check_204_url', 'http://127.0.0.1:9/generate_204');
     names['example.local'] = ['127.0.0.1'];
-    const check = new NetCheck(xtreamStore(), () => {});
+    const check = new NetCheck(xtreamStore(), () => {}, options());
     await finish(check);
     expect(check.internet.level).toBe('ok');
     expect(sent[0].url).toBe('http://127.0.0.1:9/generate_204');
@@ -263,7 +274,7 @@ describe('internet and clock', () => {
 });
 
 describe('speed', () => {
-  it.each<[Answer | Error, Lv, string]>([
+  it.each<[Answer | Error, CheckLevel, string]>([
     [{ body: rateBody(3.9, 2000) }, 'bad', '3.9 Mb/s (muito lenta para TV ao vivo)'],
     [{ body: rateBody(4.0, 2000) }, 'warn', '4.0 Mb/s (pode travar em canais HD/FHD)'],
     [{ body: rateBody(10.0, 2000) }, 'ok', '10.0 Mb/s'],
@@ -273,8 +284,8 @@ describe('speed', () => {
     [new NetError('timeout'), 'info', 'Não foi possível medir agora'],
   ])('%# → %s %s', async (answer, level, detail) => {
     route = healthyRoute({ speed: answer });
-    const check = new NetCheck(xtreamStore(), () => {});
-    const go = check._speed();
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    const go = checkSpeed(check);
     await vi.advanceTimersByTimeAsync(9000);
     await go;
     expect([check.speed.level, check.speed.detail]).toEqual([level, detail]);
@@ -285,14 +296,14 @@ describe('speed', () => {
   it('stops reading after 8 s whatever the size, and measures what came', async () => {
     const endless: Piece[] = Array.from({ length: 200 }, () => ({ after: 100, size: 125_000 })); // 10 Mb/s for 20 s
     route = healthyRoute({ speed: { body: endless } });
-    const check = new NetCheck(xtreamStore(), () => {});
+    const check = new NetCheck(xtreamStore(), () => {}, options());
     const started = Date.now();
-    const dl = check._download('https://speed.test/__down?bytes=40000000');
+    const dl = timedDownload(check, 'https://speed.test/__down?bytes=40000000');
     await vi.advanceTimersByTimeAsync(8200);
     const result = await dl;
     expect(Date.now() - started).toBeLessThanOrEqual(8200);
     expect(result.seconds).toBeCloseTo(7.9, 1);
-    expect(NetCheck._rate(result)).toBeCloseTo(10, 0);
+    expect(rateOf(result)).toBeCloseTo(10, 0);
   });
 });
 
@@ -301,7 +312,7 @@ describe('account and screens', () => {
   // "in" is the expiry as seconds from now, made when the test runs (the clock is fake then).
   const inSec = (s: number) => String(Math.floor(Date.now() / 1000) + s);
 
-  it.each<[Record<string, unknown>, Lv, string, string | undefined]>([
+  it.each<[Record<string, unknown>, CheckLevel, string, string | undefined]>([
     [{}, 'bad', 'Usuário ou senha recusados', 'A lista foi recusada pelo fornecedor: assinatura vencida, bloqueada ou dados digitados errados.'],
     [{ auth: 0, status: 'Active' }, 'bad', 'Usuário ou senha recusados', expect.stringContaining('recusada')],
     [{ auth: 1, status: 'ExPiReD' }, 'bad', 'Vencida', 'A assinatura venceu. É preciso renovar.'],
@@ -313,25 +324,25 @@ describe('account and screens', () => {
   ])('%j → %s', (info, level, detail, hint) => {
     const { in: offset, ...account } = info;
     if (typeof offset === 'number') account.exp_date = inSec(offset);
-    const check = new NetCheck(xtreamStore(), () => {});
-    check._account(account);
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    checkAccount(check, account);
     expect(view(check.account)).toEqual({ level, detail, hint });
   });
 
-  it.each<[Record<string, unknown>, Lv, string]>([
+  it.each<[Record<string, unknown>, CheckLevel, string]>([
     [{ active_cons: 2, max_connections: '2' }, 'bad', '2 de 2 em uso (limite atingido)'],
     [{ active_cons: '1', max_connections: 2 }, 'ok', '1 de 2 em uso'],
     [{ active_cons: '0', max_connections: '0' }, 'info', 'Não informado'],
     [{ active_cons: 'x', max_connections: '2' }, 'info', 'Não informado'],
     [{ auth: 0, active_cons: '1', max_connections: '2' }, 'info', 'Não informado'],
   ])('screens %j → %s', (extra, level, detail) => {
-    const check = new NetCheck(xtreamStore(), () => {});
-    check._account({ auth: 1, status: 'Active', ...extra });
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    checkAccount(check, { auth: 1, status: 'Active', ...extra });
     expect([check.screens.level, check.screens.detail]).toEqual([level, detail]);
   });
 
   it('skips the channel test when the screen limit is reached', async () => {
-    const check = await finish(new NetCheck(xtreamStore(okAccount({ active_cons: '2', max_connections: '2' })), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(okAccount({ active_cons: '2', max_connections: '2' })), () => {}, options()));
     expect(view(check.channel)).toEqual({ level: 'info', detail: 'Não testado (limite de telas)', hint: undefined });
     expect(sent.some((s) => s.url.includes('/live/'))).toBe(false);
     expect(check.worst).toBe(check.screens);
@@ -348,7 +359,7 @@ describe('server', () => {
     ['slow but answering', () => xtreamStore(okAccount(), 4100), 'warn:Respondendo, mas devagar (4.1 s)', /^ok:Ativa/],
     ['answering', () => xtreamStore(okAccount(), 4000), 'ok:Respondendo (4.0 s)', /^ok:Ativa/],
   ])('%s', async (_, store, server, account) => {
-    const check = await finish(new NetCheck(store(), () => {}));
+    const check = await finish(new NetCheck(store(), () => {}, options()));
     expect(`${check.server.level}:${check.server.detail}`).toBe(server);
     expect(`${check.account.level}:${check.account.detail}`).toMatch(account);
     if (server.startsWith('bad')) expect(check.channel.detail).toBe('Não testado (servidor fora)');
@@ -360,7 +371,7 @@ describe('server', () => {
   ])('%s', async (_, breakIt, detail, hintEnd) => {
     breakIt();
     prefs.set('check_dns_servers', ['9.9.9.9', '1.0.0.1']);
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect(check.server.detail).toBe(detail);
     expect(check.server.hint?.endsWith(hintEnd)).toBe(true);
     expect(view(check.account)).toEqual({ level: 'info', detail: 'Não informado (servidor inacessível)', hint: undefined });
@@ -369,24 +380,24 @@ describe('server', () => {
 
   it('a name whose first address is unroutable still reaches the server by the next one', async () => {
     names['panel.test'] = ['fd00::5', '10.0.0.5'];
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect(check.server.level).toBe('ok');
   });
 
   it('an unusable server address names an example, and ports default by scheme', async () => {
     const store = xtreamStore();
     store.xtream = { ...store.xtream, server: 'lixo', host: '' };
-    const check = await finish(new NetCheck(store, () => {}));
+    const check = await finish(new NetCheck(store, () => {}, options()));
     expect(view(check.server)).toEqual({
       level: 'bad',
       detail: 'Endereço do servidor inválido',
       hint: 'Confira o endereço do servidor digitado na lista (ex.: http://servidor.com:8080).',
     });
-    expect([NetCheck._portOf('https://a.b'), NetCheck._portOf('http://a.b'), NetCheck._portOf('a b'), NetCheck._portOf('http://a:81')]).toEqual([443, 80, 80, 81]);
+    expect([portOf('https://a.b'), portOf('http://a.b'), portOf('a b'), portOf('http://a:81')]).toEqual([443, 80, 80, 81]);
   });
 
   it('without a list, the three list items say so', async () => {
-    const check = await finish(new NetCheck({ activePlaylist: undefined, xtream: undefined, live: [], channelsIn: () => [] }, () => {}));
+    const check = await finish(new NetCheck({ activePlaylist: undefined, xtream: undefined, live: [], channelsIn: () => [] }, () => {}, options()));
     for (const item of [check.account, check.screens, check.server])
       expect(view(item)).toEqual({ level: 'bad', detail: 'Nenhuma lista cadastrada', hint: 'Cadastre a lista em "Adicionar lista".' });
   });
@@ -398,7 +409,7 @@ describe('server', () => {
   ])('an M3U list: its address asked for 2 KB (%#)', async (answer, expected) => {
     route = healthyRoute({ m3u: answer });
     const list = new SavedPlaylist('2', 'M3U', PlaylistType.m3u, 'http://cdn.test/lista.m3u', undefined, undefined, undefined, true);
-    const check = await finish(new NetCheck({ activePlaylist: list, xtream: undefined, live: [CH('9')], channelsIn: () => [] }, () => {}));
+    const check = await finish(new NetCheck({ activePlaylist: list, xtream: undefined, live: [CH('9')], channelsIn: () => [] }, () => {}, options()));
     expect(`${check.server.level}:${check.server.detail}`).toBe(expected);
     expect(sent.find((s) => s.url.endsWith('.m3u'))?.options?.headers?.Range).toBe('bytes=0-2047');
     expect([check.account.detail, check.screens.detail]).toEqual(['Esta lista não informa a assinatura', 'Esta lista não informa']);
@@ -409,7 +420,7 @@ describe('server', () => {
 
 describe('channel', () => {
   const OTHER_DEVICE = 'O fornecedor recusou o canal: normalmente é a lista aberta em outro aparelho ou assinatura vencida.';
-  it.each<[Answer | Error, Lv, string, string | RegExp | undefined]>([
+  it.each<[Answer | Error, CheckLevel, string, string | RegExp | undefined]>([
     [{ status: 458 }, 'bad', 'Canal recusado pelo servidor (código 458)', OTHER_DEVICE],
     [{ status: 403 }, 'bad', 'Canal recusado pelo servidor (código 403)', OTHER_DEVICE],
     [{ status: 404 }, 'bad', 'Canal recusado pelo servidor (código 404)', 'O fornecedor não entregou o canal. Problema na lista, não na internet da casa.'],
@@ -432,7 +443,7 @@ describe('channel', () => {
     [{ body: [{ after: 100, size: 10_000 }, { after: 2000, size: 10_000 }] }, 'bad', 'Recebendo 0.1 Mb/s · abriu em 0.1 s', /vai travar/],
   ])('%# → %s %s', async (answer, level, detail, hint) => {
     route = healthyRoute({ live: answer });
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect([check.channel.level, check.channel.detail]).toEqual([level, detail]);
     if (hint === undefined) expect(check.channel.hint).toBeUndefined();
     else if (typeof hint === 'string') expect(check.channel.hint).toBe(hint);
@@ -441,7 +452,7 @@ describe('channel', () => {
 
   it('blames the household internet when the speed test was slow', async () => {
     route = healthyRoute({ speed: { body: rateBody(2, 2000) }, live: { body: rateBody(0.3, 4000) } });
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect(check.channel.hint).toBe('O canal está chegando com falhas e vai travar. Melhore a internet (veja "Velocidade da internet").');
   });
 
@@ -449,15 +460,15 @@ describe('channel', () => {
     const store = xtreamStore();
     const pick = async () => {
       sent = [];
-      await finish(new NetCheck(store, () => {}));
+      await finish(new NetCheck(store, () => {}, options()));
       return sent.find((s) => s.url.includes('/live/'))?.url.split('/').pop();
     };
     expect(await pick()).toBe('1.ts');
     store.channelsIn = (g) => (g === '\u0000favoritos' ? [CH('7')] : []);
     expect(await pick()).toBe('7.ts');
-    NetCheck.lastLiveUrl = () => CH('42').url;
+    lastLive = () => CH('42').url;
     expect(await pick()).toBe('42.ts');
-    NetCheck.lastLiveUrl = () => undefined;
+    lastLive = () => undefined;
     store.channelsIn = () => [];
     (store as { live: readonly Channel[] }).live = [];
     expect(await pick()).toBeUndefined();
@@ -467,7 +478,7 @@ describe('channel', () => {
 // ---------------------------------------------------------------- device, stalls, whole runs
 
 describe('device', () => {
-  it.each<[Record<string, unknown>, Lv, string]>([
+  it.each<[Record<string, unknown>, CheckLevel, string]>([
     [{}, 'ok', 'TV box · Android ?'],
     [
       { model: 'X96 Max', android: 11, ramFreeMb: 900.7, ramTotalMb: 2000, storageFreeMb: 4608 },
@@ -479,9 +490,9 @@ describe('device', () => {
     [{ lowRam: true, ramFreeMb: 800 }, 'warn', 'TV box · Android ?'],
     [{ model: 7, android: { v: 1 }, ramFreeMb: '100' }, 'ok', 'TV box · Android ?'],
   ])('%j → %s', (info, level, detail) => {
-    const check = new NetCheck(xtreamStore(), () => {});
+    const check = new NetCheck(xtreamStore(), () => {}, options());
     check.deviceInfo = info;
-    check._device();
+    checkDevice(check);
     expect([check.device.level, check.device.detail]).toEqual([level, detail]);
     if (level === 'warn') expect(check.device.hint).toMatch(/^(Pouco espaço|Memória da TV box)/);
   });
@@ -491,7 +502,7 @@ describe('stalls in the last 24 hours', () => {
   const at = (hoursAgo: number, tag: string) => `${Diag.stamp(new Date(Date.now() - hoursAgo * 3_600_000))}  ${tag.padEnd(10)} Globo`;
   const lines = (n: number, tag: string, hoursAgo = 1) => Array.from({ length: n }, () => at(hoursAgo, tag));
 
-  it.each<[string, () => string[], Lv, string]>([
+  it.each<[string, () => string[], CheckLevel, string]>([
     ['none', () => [at(1, 'CANAL'), 'sem data TRAVOU'], 'ok', '0 travada(s) · 0 reconexão(ões) do canal'],
     ['15 stalls', () => lines(15, 'TRAVOU'), 'warn', '15 travada(s) · 0 reconexão(ões) do canal'],
     ['14 stalls, 9 reconnections', () => [...lines(14, 'TRAVOU'), ...lines(9, 'RECONEXÃO')], 'info', '14 travada(s) · 9 reconexão(ões) do canal'],
@@ -499,23 +510,23 @@ describe('stalls in the last 24 hours', () => {
     ['older than a day, a stamp in the future', () => [...lines(20, 'TRAVOU', 24.1), ...lines(2, 'TRAVOU', 23.9), at(-2, 'TRAVOU')], 'info', '3 travada(s) · 0 reconexão(ões) do canal'],
   ])('%s', (_, log, level, detail) => {
     Diag.lines.push(...log());
-    const check = new NetCheck(xtreamStore(), () => {});
-    check._history();
+    const check = new NetCheck(xtreamStore(), () => {}, options());
+    checkStalls(check);
     expect([check.stalls.level, check.stalls.detail]).toEqual([level, detail]);
   });
 
   it('reads a late-December stamp in early January as last year', () => {
     const now = new Date(2027, 0, 1, 2, 0, 0).getTime();
-    expect(NetCheck._stampOf('31/12 23:00:00  TRAVOU     x', now)).toBe(new Date(2026, 11, 31, 23, 0, 0).getTime());
-    expect(NetCheck._stampOf('01/01 12:00:00  TRAVOU     x', now)).toBe(new Date(2027, 0, 1, 12, 0, 0).getTime());
-    expect(NetCheck._stampOf('1/1 12:00:00 x', now)).toBeUndefined();
+    expect(stampOf('31/12 23:00:00  TRAVOU     x', now)).toBe(new Date(2026, 11, 31, 23, 0, 0).getTime());
+    expect(stampOf('01/01 12:00:00  TRAVOU     x', now)).toBe(new Date(2027, 0, 1, 12, 0, 0).getTime());
+    expect(stampOf('1/1 12:00:00 x', now)).toBeUndefined();
   });
 });
 
 describe('a whole run', () => {
   it('a healthy Xtream list: every item fine, then done', async () => {
     let changes = 0;
-    const check = await finish(new NetCheck(xtreamStore(), () => changes++));
+    const check = await finish(new NetCheck(xtreamStore(), () => changes++, options()));
     expect(check.done).toBe(true);
     expect(check.worst).toBeUndefined();
     expect(check.items.map((i) => i.level)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
@@ -524,7 +535,7 @@ describe('a whole run', () => {
 
   it('"net" "none" skips seven items but still fills device and stalls', async () => {
     native = async () => ({ net: 'none', model: 'Box' });
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect(levelsOf(check)).toMatchObject({ 'Rede da TV box': 'bad', Aparelho: 'ok', 'Travadas (últimas 24 h)': 'ok' });
     expect(check.items.slice(1, 8).map((i) => i.detail)).toEqual(Array(7).fill('Não testado (falta internet)'));
     expect(sent).toEqual([]);
@@ -538,7 +549,7 @@ describe('a whole run', () => {
     ['never answers', () => new Promise(() => {})],
   ])('a native side that %s leaves the defaults', async (_, answer) => {
     native = answer;
-    const check = await finish(new NetCheck(xtreamStore(), () => {}));
+    const check = await finish(new NetCheck(xtreamStore(), () => {}, options()));
     expect(check.device.detail).toBe('TV box · Android ?');
     expect(check.network.detail).toBe('Conectada');
     expect(check.deviceInfo).toEqual({});
@@ -547,7 +558,7 @@ describe('a whole run', () => {
 
   it('cancel silences onChange and leaves done false, whatever is still under way', async () => {
     let changes = 0;
-    const check = new NetCheck(xtreamStore(), () => changes++);
+    const check = new NetCheck(xtreamStore(), () => changes++, options());
     const run = check.run();
     await vi.advanceTimersByTimeAsync(500); // in the speed test
     expect(check.speed.level).toBe('running');

@@ -19,7 +19,6 @@ let internetUrl: string;
 let panel: FakePanel;
 let home: string;
 let p: NodePlatform;
-const savedLimits = { ...NetCheck.limits };
 
 beforeAll(async () => {
   internet = http.createServer((req, res) => {
@@ -56,13 +55,11 @@ beforeEach(async () => {
   await p.prefs.setString('check_dns_name', 'localhost');
   await p.prefs.setString('check_204_url', `${internetUrl}/generate_204`);
   await p.prefs.setString('check_speed_url', `${internetUrl}/__down`);
-  Object.assign(NetCheck.limits, { read: 1500, downloadAnswer: 3000 });
   Playback.lastLiveUrl = undefined;
   panel.faults.clear();
 });
 
 afterEach(async () => {
-  Object.assign(NetCheck.limits, savedLimits);
   await p.close();
   await fs.rm(home, { recursive: true, force: true });
 });
@@ -71,7 +68,8 @@ async function checkWith(server: string, password = panel.password, before?: (st
   const store = new AppProvider();
   await store.addPlaylist(new SavedPlaylist('1', 'Painel', PlaylistType.xtream, undefined, server, panel.username, password));
   before?.(store);
-  const check = new NetCheck(store, () => {});
+  // as the check screen wires it, with shorter read bounds
+  const check = new NetCheck(store, () => {}, { ports: p, limits: { read: 1500, downloadAnswer: 3000 }, lastLiveUrl: () => Playback.lastLiveUrl });
   await check.run();
   expect(check.done).toBe(true);
   return check;

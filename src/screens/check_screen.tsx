@@ -2,7 +2,8 @@
 // on the right, and on the left a verdict that says what is wrong and what to do, or that all is well.
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/runtime';
-import { NetCheck, type CheckItem, type Lv } from '../services/net_check';
+import { NetCheck, type CheckItem, type CheckLevel } from '../services/net_check';
+import { Playback } from '../services/playback';
 import { withOpacity } from '../theme/app_theme';
 import {
   AppContext,
@@ -19,7 +20,7 @@ import {
 export const APP_VERSION_LINE = 'ZIVO TV Versão 1.3.0';
 
 /** Colour of each level, for rows and the verdict panel. */
-export const _color: Record<Lv, string> = {
+export const _color: Record<CheckLevel, string> = {
   running: '#B794FF',
   ok: '#2EE89A',
   warn: '#FFC94D',
@@ -40,7 +41,7 @@ const ICONS = {
 
 type CheckIcon = keyof typeof ICONS;
 
-const ROW_ICON: Record<Exclude<Lv, 'running'>, CheckIcon> = {
+const ROW_ICON: Record<Exclude<CheckLevel, 'running'>, CheckIcon> = {
   ok: 'check_circle',
   warn: 'warning',
   bad: 'cancel',
@@ -162,9 +163,13 @@ export function CheckScreen() {
   screenRef.current = screen;
 
   const make = (): Run => {
-    const check: NetCheck = new NetCheck(store!, () => {
-      if (screenRef.current.isShown && current.current?.check === check) redraw(0);
-    });
+    const check: NetCheck = new NetCheck(
+      store!,
+      () => {
+        if (screenRef.current.isShown && current.current?.check === check) redraw(0);
+      },
+      { ports: platform(), lastLiveUrl: () => Playback.lastLiveUrl },
+    );
     return { check, startedAt: platform().clock.now() };
   };
   const current = useRef<Run | undefined>(undefined);

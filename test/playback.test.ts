@@ -176,7 +176,7 @@ describe('live reconnection', () => {
 
   it.each([
     ['the stream ends', (p: FakePlayer) => p.complete(), 'o servidor encerrou a transmissão · tentativa 1'],
-    ['the engine reports a network error', (p: FakePlayer) => p.error('network: connection closed'), 'erro do player · tentativa 1'],
+    ['the engine reports a network error', (p: FakePlayer) => p.error({ kind: 'network', fatal: true, detail: 'network: connection closed' }), 'erro do player · tentativa 1'],
   ])('reconnects when %s', async (_what, event, message) => {
     const { pb, player } = session();
     await pb.open(CH1, true);
@@ -191,8 +191,8 @@ describe('live reconnection', () => {
     const { pb, player } = session();
     await pb.open(CH1, true);
     await play(player, 1, 3);
-    player.error('seek failed');
-    player.error('video decoding error');
+    player.error({ kind: 'seek', fatal: false, detail: 'seek failed' });
+    player.error({ kind: 'media', fatal: false, detail: 'video decoding error' });
     expect(logged('ERRO')).toEqual(['seek failed', 'video decoding error']);
     expect(logged('RECONEXÃO')).toEqual([]);
   });
@@ -372,7 +372,7 @@ describe('on demand', () => {
   it('shows the failure at once when a movie fails to open; retry opens it from the beginning', async () => {
     const { pb, player } = session();
     await pb.open(MOVIE, false, 500);
-    player.error('load failed');
+    player.error({ kind: 'open', fatal: true, detail: 'load failed' });
     expect(pb.error).toBe('Não foi possível reproduzir este conteúdo.');
     expect(logged('ERRO')).toEqual([]);
     await pb.retry();

@@ -412,7 +412,7 @@ describe('controls', () => {
   it('with the error panel up, OK on its retry button is left to the button and hiding lands on it', async () => {
     const { ctl, engine: e } = player({ items: [MOVIE] });
     await ms(0);
-    e.error('falha ao abrir');
+    e.error({ kind: 'open', fatal: true, detail: 'falha ao abrir' });
     expect(ctl._pb.error).toBe('Não foi possível reproduzir este conteúdo.');
     ctl.retryFocus.requestFocus();
     expect(ctl._onKey(down('Enter'))).toBe(false);

@@ -21,9 +21,10 @@ const clock: Clock = {
   clearInterval: (h) => clearInterval(h as number),
 };
 setPlatform({ clock } as unknown as Platform);
-setMediaEngine(new WebMediaEngine({ token }));
+const engine = new WebMediaEngine({ token });
+setMediaEngine(engine);
 
-let pb = new Playback();
+let pb = new Playback({ engine, clock });
 let detachFull: (() => void) | undefined;
 const events: { at: number; type: string; value: unknown }[] = [];
 const t0 = performance.now();
@@ -66,7 +67,7 @@ const api = {
   /** A new session (the old one released), e.g. to measure a cold open. */
   renew: () => {
     pb.dispose();
-    pb = new Playback();
+    pb = new Playback({ engine, clock });
     watch(pb);
     attachPreview(pb);
   },

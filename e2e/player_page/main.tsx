@@ -8,7 +8,7 @@ import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { setPlatform } from '../../src/platform/runtime';
 import { systemClock } from '../../src/platform/system_clock';
-import { setMediaEngine } from '../../src/platform/media_engine';
+import { mediaEngine, setMediaEngine } from '../../src/platform/media_engine';
 import { WebMediaEngine } from '../../src/engine/web_engine';
 import { Playback } from '../../src/services/playback';
 import { TvIconButton, TvNavigator, setImageResolver, useScreen } from '../../src/widgets/tv';
@@ -76,7 +76,7 @@ function Launcher() {
     let playback: Playback | undefined;
     if (borrow) {
       if (!record.preview) {
-        record.preview = new Playback();
+        record.preview = new Playback({ engine: mediaEngine(), clock: systemClock });
         record.preview.video.attach(box.current);
         void record.preview.open(items[index], live);
       }

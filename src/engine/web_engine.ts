@@ -1,7 +1,8 @@
-// The media engine of the page: one <video> per player, hls.js for HLS, mpegts.js for MPEG-TS (live
-// channels are endless TS over HTTP), the element itself for MP4/WebM/MKV. Every byte comes through the
-// host's stream relay (same origin, User-Agent set, Range forwarded).
-import Hls, { type HlsConfig, type LoaderConfig } from 'hls.js';
+// The media engine of the page: one <video> per player, read by one backend per open: hls.js for HLS
+// (hls_backend.ts), mpegts.js for MPEG-TS (mpegts_backend.ts; live channels are endless TS over HTTP), the
+// element itself for MP4/WebM/MKV (native_backend.ts). The player keeps the choice and the fallback. Every
+// byte comes through the host's stream relay (same origin, User-Agent set, Range forwarded).
+import Hls from 'hls.js';
 import mpegts from 'mpegts.js';
 import {
   createMediaStreams,
@@ -12,11 +13,16 @@ import {
   type MediaTrack,
   type MediaTracks,
   type OpenOptions,
-  type VideoFit,
+  type PlayerError,
   type VideoOutput,
 } from '../platform/media_engine';
-
+import type { BackendContext, PlayerBackend } from './backend';
+import { HlsBackend } from './hls_backend';
+import { TsBackend } from './mpegts_backend';
+import { elementError, NativeBackend } from './native_backend';
+import { elementTracks, selectElementAudio, selectElementSubtitle } from './element_tracks';
 import { backendFor, hasKnownExtension, isLiveTs, parseBytes, parseSeconds, scrub, type Backend } from './sources';
+import { WebVideoOutput } from './video_output';
 
 /** Maps a stream address to the address the page reads it from. */
 export type RelayFn = (url: string, userAgent: string, timeoutS: number) => string;
@@ -44,59 +50,6 @@ function addCueStyle(): void {
   document.head.appendChild(style);
 }
 
-/** Where a picture waits while no screen shows it: still in the document, so it keeps playing. */
-function parking(): HTMLElement {
-  let p = document.getElementById('zivo-video-parking');
-  if (!p) {
-    p = document.createElement('div');
-    p.id = 'zivo-video-parking';
-    p.setAttribute('aria-hidden', 'true');
-    p.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;overflow:hidden;opacity:0;pointer-events:none;';
-    document.body.appendChild(p);
-  }
-  return p;
-}
-
-class WebVideoOutput implements VideoOutput {
-  private _containers: HTMLElement[] = [];
-
-  constructor(
-    readonly player: WebPlayer,
-    private readonly _el: HTMLVideoElement,
-  ) {}
-
-  attach(container: unknown): () => void {
-    const el = container as HTMLElement;
-    this._containers.push(el);
-    this._place();
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const i = this._containers.lastIndexOf(el);
-      if (i >= 0) this._containers.splice(i, 1);
-      this._place();
-    };
-  }
-
-  setFit(fit: VideoFit): void {
-    this._el.style.objectFit = fit;
-  }
-
-  /** Moves the one element into the newest container still in the page (never recreating it). */
-  _place(): void {
-    if (this.player.disposed) return;
-    this._containers = this._containers.filter((c) => c.isConnected || c === this._containers.at(-1));
-    const target = [...this._containers].reverse().find((c) => c.isConnected) ?? parking();
-    if (this._el.parentElement !== target) target.appendChild(this._el);
-  }
-
-  _release(): void {
-    this._containers = [];
-    this._el.remove();
-  }
-}
-
 type MutableState = MutableMediaState;
 
 export class WebPlayer implements MediaPlayer {
@@ -109,11 +62,9 @@ export class WebPlayer implements MediaPlayer {
   backend: Backend | undefined;
 
   private readonly _options = new Map<string, string>();
-  private _hls: Hls | undefined;
-  private _ts: mpegts.Player | undefined;
+  private _backend: PlayerBackend | undefined;
   /** Bumped at every open and at dispose: callbacks of an older source compare and drop themselves. */
   private _gen = 0;
-  private _mediaRecovered = false;
   private _wantPlay = false;
   private _startAt: number | undefined;
   private _source: { url: string; src: string; timeoutS: number } | undefined;
@@ -195,7 +146,6 @@ export class WebPlayer implements MediaPlayer {
     if (this.disposed) return;
     this._teardown();
     const gen = ++this._gen;
-    this._mediaRecovered = false;
     this._wantPlay = options.play ?? true;
     const startText = this._opt('start');
     this._startAt = startText && startText !== 'none' ? parseSeconds(startText) : undefined;
@@ -219,12 +169,23 @@ export class WebPlayer implements MediaPlayer {
   private _start(backend: Backend, gen: number): void {
     const { url, src, timeoutS } = this._source!;
     this.backend = backend;
+    const context: BackendContext = {
+      element: this.element,
+      option: (name) => this._opt(name),
+      seconds: (name, fallback) => this._secs(name, fallback),
+      startAt: this._startAt,
+      backSeconds: this._backSeconds(),
+      current: () => gen === this._gen && !this.disposed,
+      fail: (error) => this._fail(gen, error),
+      fallback: () => this._fallback(gen),
+      tracksChanged: () => this._readTracks(),
+    };
     try {
-      if (backend === 'hls' && Hls.isSupported()) this._openHls(src, gen, timeoutS);
-      else if (backend === 'mpegts' && mpegts.isSupported()) this._openTs(src, gen, isLiveTs(url));
-      else this._openNative(src);
+      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS);
+      else if (backend === 'mpegts' && mpegts.isSupported()) this._backend = new TsBackend(context, src, isLiveTs(url));
+      else this._backend = new NativeBackend(context, src);
     } catch (e) {
-      this._fail(gen, `falha ao abrir: ${e instanceof Error ? e.message : String(e)}`);
+      this._fail(gen, { kind: 'open', fatal: true, detail: `falha ao abrir: ${e instanceof Error ? e.message : String(e)}` });
       return;
     }
     if (this._wantPlay) this._play(gen);
@@ -239,121 +200,6 @@ export class WebPlayer implements MediaPlayer {
     this._watchFirstFrame(newGen);
     this._start(next, newGen);
     return true;
-  }
-
-  private _openHls(src: string, gen: number, timeoutS: number): void {
-    const readahead = this._secs('demuxer-readahead-secs', this._secs('cache-secs', 30));
-    const maxBytes = parseBytes(this._opt('demuxer-max-bytes') ?? '') ?? 60 * 1024 * 1024;
-    const load = (base: LoaderConfig): { default: LoaderConfig } => ({
-      default: { ...base, maxTimeToFirstByteMs: timeoutS * 1000, maxLoadTimeMs: Math.max(timeoutS * 1000, base.maxLoadTimeMs) },
-    });
-    const defaults = Hls.DefaultConfig;
-    const config: Partial<HlsConfig> = {
-      maxBufferLength: Math.max(4, readahead),
-      maxMaxBufferLength: Math.max(8, readahead * 2),
-      maxBufferSize: maxBytes,
-      backBufferLength: this._backSeconds(),
-      startPosition: this._startAt ?? -1,
-      capLevelToPlayerSize: false,
-      enableWorker: true,
-      liveDurationInfinity: true,
-      manifestLoadPolicy: load(defaults.manifestLoadPolicy.default),
-      playlistLoadPolicy: load(defaults.playlistLoadPolicy.default),
-      fragLoadPolicy: load(defaults.fragLoadPolicy.default),
-    };
-    const hls = new Hls(config);
-    this._hls = hls;
-    const mine = () => gen === this._gen && !this.disposed;
-    hls.on(Hls.Events.MANIFEST_PARSED, (_e, data) => {
-      if (!mine()) return;
-      const pick = this._opt('hls-bitrate') ?? 'max';
-      const levels = data.levels;
-      if (levels.length > 1) {
-        if (pick === 'max') hls.startLevel = levels.length - 1;
-        else if (pick === 'min') hls.startLevel = 0;
-        else if (/^\d+$/.test(pick)) {
-          const cap = Number(pick);
-          let best = 0;
-          levels.forEach((l, i) => {
-            if (l.bitrate <= cap) best = i;
-          });
-          hls.startLevel = best;
-        }
-      }
-    });
-    const tracks = () => {
-      if (mine()) this._readHlsTracks();
-    };
-    hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, tracks);
-    hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, tracks);
-    hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, tracks);
-    hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, tracks);
-    hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (!mine() || !data.fatal) return;
-      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !this._mediaRecovered) {
-        // one in-place recovery; a second fatal media error needs a new load
-        this._mediaRecovered = true;
-        hls.recoverMediaError();
-        return;
-      }
-      if (data.details === Hls.ErrorDetails.MANIFEST_PARSING_ERROR && this._fallback(gen)) return;
-      const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
-      this._fail(gen, `hls: ${data.type} ${data.details}${status}`);
-    });
-    hls.loadSource(src);
-    hls.attachMedia(this.element);
-  }
-
-  private _openTs(src: string, gen: number, live: boolean): void {
-    const back = this._backSeconds();
-    const player = mpegts.createPlayer(
-      { type: 'mpegts', isLive: live, url: src },
-      {
-        isLive: live,
-        // lag is watched by the session (speed-up and jumps), not by the player
-        liveBufferLatencyChasing: false,
-        liveSync: false,
-        enableStashBuffer: !live,
-        stashInitialSize: live ? 64 * 1024 : undefined,
-        lazyLoad: !live,
-        lazyLoadMaxDuration: this._secs('demuxer-readahead-secs', 120),
-        autoCleanupSourceBuffer: true,
-        autoCleanupMaxBackwardDuration: back,
-        autoCleanupMinBackwardDuration: Math.max(5, Math.floor(back / 2)),
-        fixAudioTimestampGap: true,
-        enableWorker: false,
-      },
-    );
-    this._ts = player;
-    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      if (gen !== this._gen || this.disposed) return;
-      const notTs = detail === mpegts.ErrorDetails.MEDIA_FORMAT_ERROR || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED;
-      if (notTs && this._fallback(gen)) return;
-      const code = info?.code && info.code > 0 ? ` (HTTP ${info.code})` : '';
-      this._fail(gen, `mpegts: ${type} ${detail}${code}`);
-    });
-    player.on(mpegts.Events.MEDIA_INFO, () => {
-      if (gen === this._gen) this._readElementTracks();
-    });
-    player.attachMediaElement(this.element);
-    player.load();
-    if (this._startAt !== undefined && !live) {
-      const at = this._startAt;
-      this.element.addEventListener('loadedmetadata', () => gen === this._gen && (this.element.currentTime = at), {
-        once: true,
-      });
-    }
-  }
-
-  private _openNative(src: string): void {
-    const v = this.element;
-    v.src = src;
-    if (this._startAt !== undefined) {
-      const at = this._startAt;
-      const gen = this._gen;
-      v.addEventListener('loadedmetadata', () => gen === this._gen && (v.currentTime = at), { once: true });
-    }
-    v.load();
   }
 
   /** Seconds kept behind the position: the back-buffer bytes at about 2 Mbit/s, within 10 to 60 s. */
@@ -382,7 +228,7 @@ export class WebPlayer implements MediaPlayer {
     try {
       v.currentTime = target;
     } catch {
-      this.stream.error.emit('seek falhou');
+      this.stream.error.emit({ kind: 'seek', fatal: false, detail: 'seek falhou' });
     }
   }
 
@@ -418,27 +264,18 @@ export class WebPlayer implements MediaPlayer {
       return;
     }
     const index = id === 'auto' ? 0 : Number(id) - 1;
-    if (this._hls) {
-      if (index >= 0 && index < this._hls.audioTracks.length) this._hls.audioTrack = index;
-    } else {
-      const list = audioTracksOf(v);
-      if (list && index >= 0 && index < list.length) {
-        for (let i = 0; i < list.length; i++) list[i]!.enabled = i === index;
-      }
-    }
+    const backend = this._backend;
+    if (backend instanceof HlsBackend) backend.selectAudio(index);
+    else selectElementAudio(v, index);
     this._setTracks(this.state.tracks, id, this.state.subtitleTrack);
   }
 
   async setSubtitleTrack(id: string): Promise<void> {
     if (this.disposed) return;
     const index = id === 'no' ? -1 : id === 'auto' ? -1 : Number(id) - 1;
-    if (this._hls) {
-      this._hls.subtitleDisplay = index >= 0;
-      this._hls.subtitleTrack = index;
-    } else {
-      const list = this.element.textTracks;
-      for (let i = 0; i < list.length; i++) list[i]!.mode = i === index ? 'showing' : 'disabled';
-    }
+    const backend = this._backend;
+    if (backend instanceof HlsBackend) backend.selectSubtitle(index);
+    else selectElementSubtitle(this.element, index);
     this._setTracks(this.state.tracks, this.state.audioTrack, id);
   }
 
@@ -455,25 +292,9 @@ export class WebPlayer implements MediaPlayer {
   // ---------------------------------------------------------------- internals
 
   private _teardown(): void {
-    const hls = this._hls;
-    const ts = this._ts;
-    this._hls = undefined;
-    this._ts = undefined;
-    try {
-      hls?.destroy();
-    } catch {
-      // already gone
-    }
-    if (ts) {
-      try {
-        ts.pause();
-        ts.unload();
-        ts.detachMediaElement();
-        ts.destroy();
-      } catch {
-        // already gone
-      }
-    }
+    const backend = this._backend;
+    this._backend = undefined;
+    backend?.destroy();
     const v = this.element;
     if (v.hasAttribute('src')) {
       v.removeAttribute('src');
@@ -481,9 +302,9 @@ export class WebPlayer implements MediaPlayer {
     }
   }
 
-  private _fail(gen: number, text: string): void {
+  private _fail(gen: number, error: PlayerError): void {
     if (gen !== this._gen || this.disposed) return;
-    this.stream.error.emit(scrub(text));
+    this.stream.error.emit({ ...error, detail: scrub(error.detail) });
   }
 
   private _set(patch: Partial<MutableState>): void {
@@ -574,8 +395,7 @@ export class WebPlayer implements MediaPlayer {
     on('error', () => {
       // MSE players report their own errors; the element's counts for native playback
       if (this.backend !== 'native' || !v.error) return;
-      const names = ['', 'MEDIA_ERR_ABORTED', 'MEDIA_ERR_NETWORK', 'MEDIA_ERR_DECODE', 'MEDIA_ERR_SRC_NOT_SUPPORTED'];
-      this._fail(this._gen, `media: ${names[v.error.code] ?? 'MEDIA_ERR'} (${v.error.code})`);
+      this._fail(this._gen, elementError(v.error.code));
     });
     on('loadedmetadata', () => this._readElementTracks());
     const tt = v.textTracks;
@@ -599,68 +419,22 @@ export class WebPlayer implements MediaPlayer {
     this.stream.tracks.emit(tracks);
   }
 
-  private _readHlsTracks(): void {
-    const hls = this._hls;
-    if (!hls) return;
-    const audio = hls.audioTracks.map<MediaTrack>((t, i) => ({
-      id: String(i + 1),
-      kind: 'audio',
-      title: t.name || undefined,
-      language: t.lang || undefined,
-    }));
-    const subtitle = hls.subtitleTracks.map<MediaTrack>((t, i) => ({
-      id: String(i + 1),
-      kind: 'sub',
-      title: t.name || undefined,
-      language: t.lang || undefined,
-    }));
-    const current = this.state.audioTrack === 'no' ? 'no' : hls.audioTrack >= 0 ? String(hls.audioTrack + 1) : 'auto';
-    const sub = hls.subtitleTrack >= 0 && hls.subtitleDisplay ? String(hls.subtitleTrack + 1) : 'no';
+  /** The backend's track lists (hls.js), else the element's. */
+  private _readTracks(): void {
+    const backend = this._backend;
+    const muted = this.state.audioTrack === 'no';
+    const t = backend instanceof HlsBackend ? backend.tracks(muted) : elementTracks(this.element, muted);
     this._setTracks(
-      { audio: [...PSEUDO('audio'), ...audio], subtitle: [...PSEUDO('sub'), ...subtitle] },
-      current,
-      sub,
+      { audio: [...PSEUDO('audio'), ...t.audio], subtitle: [...PSEUDO('sub'), ...t.subtitle] },
+      t.audioTrack,
+      t.subtitleTrack,
     );
   }
 
+  /** The element's own tracks, unless hls.js keeps them. */
   private _readElementTracks(): void {
-    if (this._hls) return;
-    const v = this.element;
-    const list = audioTracksOf(v);
-    const audio: MediaTrack[] = [];
-    let current = this.state.audioTrack === 'no' ? 'no' : 'auto';
-    if (list) {
-      for (let i = 0; i < list.length; i++) {
-        const t = list[i]!;
-        audio.push({ id: String(i + 1), kind: 'audio', title: t.label || undefined, language: t.language || undefined });
-        if (t.enabled && current !== 'no') current = String(i + 1);
-      }
-    }
-    const subtitle: MediaTrack[] = [];
-    let sub = 'no';
-    for (let i = 0; i < v.textTracks.length; i++) {
-      const t = v.textTracks[i]!;
-      if (t.kind !== 'subtitles' && t.kind !== 'captions') continue;
-      subtitle.push({ id: String(i + 1), kind: 'sub', title: t.label || undefined, language: t.language || undefined });
-      if (t.mode === 'showing') sub = String(i + 1);
-    }
-    this._setTracks(
-      { audio: [...PSEUDO('audio'), ...audio], subtitle: [...PSEUDO('sub'), ...subtitle] },
-      current,
-      sub,
-    );
+    if (!(this._backend instanceof HlsBackend)) this._readTracks();
   }
-}
-
-interface AudioTrackLike {
-  enabled: boolean;
-  label: string;
-  language: string;
-}
-
-/** `audioTracks` exists only where the browser enables it. */
-function audioTracksOf(v: HTMLVideoElement): { length: number; [i: number]: AudioTrackLike } | undefined {
-  return (v as unknown as { audioTracks?: { length: number; [i: number]: AudioTrackLike } }).audioTracks;
 }
 
 export class WebMediaEngine implements MediaEngine {

@@ -51,6 +51,17 @@ export interface MediaState {
   readonly subtitleTrack: string;
 }
 
+/** What went wrong, as the engine names it: the session decides on these fields, never on the text. */
+export type PlayerErrorKind = 'open' | 'network' | 'media' | 'seek' | 'other';
+
+export interface PlayerError {
+  readonly kind: PlayerErrorKind;
+  /** The stream stopped (a new open is needed); a non-fatal error leaves playback going. */
+  readonly fatal: boolean;
+  /** The engine's own words, for the log (never the stream's address). */
+  readonly detail: string;
+}
+
 export interface MediaStreams {
   readonly playing: EventStream<boolean>;
   /** Seconds; emitted as the position advances and after seeks and opens. */
@@ -58,8 +69,7 @@ export interface MediaStreams {
   readonly buffering: EventStream<boolean>;
   /** true when a stream ended; false when a new one is opened. */
   readonly completed: EventStream<boolean>;
-  /** Error texts (never carry the stream's address). */
-  readonly error: EventStream<string>;
+  readonly error: EventStream<PlayerError>;
   readonly tracks: EventStream<MediaTracks>;
   readonly rate: EventStream<number>;
   readonly duration: EventStream<number>;
@@ -187,7 +197,7 @@ export function createMediaStreams() {
     position: new Emitter<number>(),
     buffering: new Emitter<boolean>(),
     completed: new Emitter<boolean>(),
-    error: new Emitter<string>(),
+    error: new Emitter<PlayerError>(),
     tracks: new Emitter<MediaTracks>(),
     rate: new Emitter<number>(),
     duration: new Emitter<number>(),

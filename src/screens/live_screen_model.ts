@@ -2,6 +2,7 @@
 // channel rows, the preview session and its guide. No DOM here: what needs the page (dialogs, focus,
 // frames, the player screen) comes through `LiveScreenHost`, so the whole screen logic runs in Node tests.
 import type { Channel, EpgEntry, PlayItem } from '../models/index';
+import { mediaEngine } from '../platform/media_engine';
 import type { Clock, TimerHandle } from '../platform/ports';
 import { ALL, FAVORITES, type AppProvider } from '../providers/app_provider';
 import { Playback } from '../services/playback';
@@ -111,7 +112,7 @@ export class LiveScreenModel {
     readonly clock: Clock,
     preview?: Playback,
   ) {
-    this.preview = preview ?? new Playback({ clock });
+    this.preview = preview ?? new Playback({ engine: mediaEngine(), clock });
   }
 
   private get _shown(): boolean {

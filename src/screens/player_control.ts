@@ -5,7 +5,7 @@
 import type { PlayItem } from '../models';
 import type { Clock, Prefs, TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
-import type { MediaTrack, Subscription, VideoFit } from '../platform/media_engine';
+import { mediaEngine, type MediaTrack, type Subscription, type VideoFit } from '../platform/media_engine';
 import { Playback, trackLabel } from '../services/playback';
 import { isOkKey, type TvKey } from '../widgets/keys';
 
@@ -173,7 +173,7 @@ export class PlayerControl {
       this._pb = params.playback;
       this._owned = false;
     } else {
-      this._pb = (deps.createPlayback ?? (() => new Playback()))();
+      this._pb = (deps.createPlayback ?? (() => new Playback({ engine: mediaEngine(), clock: this._clock })))();
       this._owned = true;
     }
     this._unlisten = this._pb.addListener(() => this._onPb());

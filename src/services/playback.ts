@@ -3,12 +3,11 @@
 // stall/reconnection lines of the diagnostic log.
 import type { PlayItem } from '../models';
 import type { Clock, TimerHandle } from '../platform/ports';
-import { platform } from '../platform/runtime';
 import {
-  mediaEngine,
   type MediaEngine,
   type MediaPlayer,
   type MediaTrack,
+  type PlayerError,
   type Subscription,
   type VideoOutput,
 } from '../platform/media_engine';
@@ -96,8 +95,8 @@ export function trackLabel(track: Pick<MediaTrack, 'title' | 'language'>, index:
 }
 
 export interface PlaybackDeps {
-  engine?: MediaEngine;
-  clock?: Clock;
+  engine: MediaEngine;
+  clock: Clock;
 }
 
 export type PlaybackListener = () => void;
@@ -134,9 +133,9 @@ export class Playback {
   private _openGeneration = 0;
   private readonly _configured: Promise<void>;
 
-  constructor(deps: PlaybackDeps = {}) {
-    const engine = deps.engine ?? mediaEngine();
-    this._clock = deps.clock ?? platform().clock;
+  constructor(deps: PlaybackDeps) {
+    const engine = deps.engine;
+    this._clock = deps.clock;
     this.player = engine.createPlayer();
     this.video = engine.videoOf(this.player);
     this._lastProgressAt = this._clock.now();
@@ -275,7 +274,7 @@ export class Playback {
       await this.player.open(url);
     } catch (e) {
       // a load the engine refuses at once is handled like a reported error
-      if (!this._disposed) this._onError(e instanceof Error ? e.message : String(e));
+      if (!this._disposed) this._onError({ kind: 'open', fatal: true, detail: e instanceof Error ? e.message : String(e) });
     }
   }
 
@@ -437,16 +436,17 @@ export class Playback {
     Diag.log('VOLTOU', `após ${(Math.round(stalled) / 1000).toFixed(1)} s · ${this.recentStalls}ª travada em 10 min`);
   }
 
-  private _onError(text: string): void {
+  private _onError(error: PlayerError): void {
     if (this._disposed || !this.item) return;
-    console.debug('[player] erro: ' + Diag.clean(text));
+    console.debug('[player] erro: ' + Diag.clean(error.detail));
     if (this.live) {
-      Diag.log('ERRO', text);
-      if (text.includes('seek') || text.includes('force-seekable') || text.includes('decoding')) return;
+      Diag.log('ERRO', error.detail);
+      // a failed seek or a decoding glitch leaves the channel playing
+      if (!error.fatal) return;
       void this._reconnect('erro do player');
       return;
     }
-    if (!this._started) {
+    if (!this._started && error.fatal) {
       this.error = VOD_FAILED;
       this._notify();
     }

@@ -6,6 +6,7 @@ import {
   type MutableMediaState,
   type MediaEngine,
   type MediaPlayer,
+  type PlayerError,
   type VideoFit,
   type VideoOutput,
 } from '../../src/platform/media_engine';
@@ -90,8 +91,8 @@ export class FakePlayer implements MediaPlayer {
     this.state.completed = true;
     this.stream.completed.emit(true);
   }
-  error(text: string): void {
-    this.stream.error.emit(text);
+  error(error: PlayerError): void {
+    this.stream.error.emit(error);
   }
   opens(): string[] {
     return this.calls.flatMap((c) => (c.op === 'open' ? [c.url] : []));

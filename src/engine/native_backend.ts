@@ -1,0 +1,24 @@
+// MP4, WebM and MKV: the element plays the relay's address itself and reports its own errors.
+import type { PlayerErrorKind } from '../platform/media_engine';
+import { startAtWhenReady, type BackendContext, type PlayerBackend } from './backend';
+
+const ERROR_NAMES = ['', 'MEDIA_ERR_ABORTED', 'MEDIA_ERR_NETWORK', 'MEDIA_ERR_DECODE', 'MEDIA_ERR_SRC_NOT_SUPPORTED'];
+
+/** The player error of the element's MediaError code. */
+export function elementError(code: number): { kind: PlayerErrorKind; fatal: true; detail: string } {
+  const kind: PlayerErrorKind = code === 2 ? 'network' : code === 3 || code === 4 ? 'media' : 'other';
+  return { kind, fatal: true, detail: `media: ${ERROR_NAMES[code] ?? 'MEDIA_ERR'} (${code})` };
+}
+
+export class NativeBackend implements PlayerBackend {
+  constructor(context: BackendContext, src: string) {
+    const v = context.element;
+    v.src = src;
+    if (context.startAt !== undefined) startAtWhenReady(context, context.startAt);
+    v.load();
+  }
+
+  destroy(): void {
+    // the player empties the element after every backend
+  }
+}

@@ -98,7 +98,7 @@ try {
       const action = kind === 'live' ? 'get_live_streams' : 'get_vod_streams';
       const http = memoryHttp({ [action]: streams, [`get_${kind}_categories`]: categories });
       setPlatform({ http, workers, clock: systemClock } as unknown as Platform);
-      const svc = new XtreamService('http://127.0.0.1:8081', 'user', 'pass');
+      const svc = new XtreamService({ http, workers, clock: systemClock }, 'http://127.0.0.1:8081', 'user', 'pass');
       const parseMs: number[] = [];
       const serviceMs: number[] = [];
       const blocks: number[] = [];

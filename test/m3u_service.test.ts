@@ -188,7 +188,7 @@ describe('fetchFromUrl', () => {
 
   it('asks for the richer form, decodes the body and parses it', async () => {
     p.http.on(/get\.php/, { status: 200, body: [new Uint8Array([0xef, 0xbb, 0xbf]), '#EXTM3U\n#EXTINF:-1,Caf', new Uint8Array([0xc3]), '\nhttp://h/1.ts\n'] });
-    const r = await m3u.fetchFromUrl('http://h.tv/get.php?username=u&password=p&type=m3u');
+    const r = await new M3uService(p).fetchFromUrl('http://h.tv/get.php?username=u&password=p&type=m3u');
     expect(r.live.map((c) => c.name)).toEqual(['Caf\uFFFD']);
     expect(p.http.requests.map((q) => [q.url, q.options.timeoutMs])).toEqual([['http://h.tv/get.php?username=u&password=p&type=m3u_plus', 180_000]]);
   });
@@ -199,7 +199,7 @@ describe('fetchFromUrl', () => {
     [{ status: 200, delayMs: 200_000 }, 'Timeout'],
   ])('fails on %j', async (reply, text) => {
     p.http.on(/lista/, reply);
-    const pending = m3u.fetchFromUrl('http://h.tv/lista.m3u').then(
+    const pending = new M3uService(p).fetchFromUrl('http://h.tv/lista.m3u').then(
       () => 'ok',
       (e) => errorText(e),
     );

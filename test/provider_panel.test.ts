@@ -31,7 +31,7 @@ beforeEach(() => {
   setPlatform(node);
 });
 
-const svc = () => new XtreamService(panel.url, panel.username, panel.password);
+const svc = () => new XtreamService(node, panel.url, panel.username, panel.password);
 
 describe('against the fake panel', () => {
   it('downloads the whole catalog; the large live body goes through the worker', async () => {
@@ -75,7 +75,7 @@ describe('against the fake panel', () => {
   });
 
   it('reads the panel playlist and groups its series', async () => {
-    const r = await new M3uService().fetchFromUrl(panel.m3uUrl('m3u'));
+    const r = await new M3uService(node).fetchFromUrl(panel.m3uUrl('m3u'));
     expect(panel.requests.at(-1)!.query['type']).toBe('m3u_plus');
     expect([r.live.length, r.movies.length]).toEqual([3000, 40]);
     const { series, episodes } = M3uService.groupSeries(r.seriesEntries);
@@ -96,16 +96,16 @@ describe('against the fake panel', () => {
   });
 
   it('refuses wrong credentials with the status', async () => {
-    const wrong = new XtreamService(panel.url, panel.username, 'errada');
+    const wrong = new XtreamService(node, panel.url, panel.username, 'errada');
     expect(await failure(wrong.getVod())).toBe('Exception: Erro HTTP 401');
     expect(await wrong.expiry()).toBeUndefined();
-    expect(await failure(new M3uService().fetchFromUrl(`${panel.url}/get.php?username=user&password=errada&type=m3u`))).toBe(
+    expect(await failure(new M3uService(node).fetchFromUrl(`${panel.url}/get.php?username=user&password=errada&type=m3u`))).toBe(
       'Exception: Erro HTTP 401',
     );
   });
 
   it('builds the panel service from its playlist address', () => {
-    const s = XtreamService.fromM3uUrl(panel.m3uUrl('m3u_plus', 'm3u8'))!;
+    const s = XtreamService.fromM3uUrl(node, panel.m3uUrl('m3u_plus', 'm3u8'))!;
     expect([s.server, s.username, s.password, s.output]).toEqual([panel.url, 'user', 'pass', 'm3u8']);
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../src/platform/runtime';
 import { XtreamService, _norm, inlineLimit, withoutYear } from '../src/services/xtream_service';
+import { vodInfoOf } from '../src/services/xtream_readers';
 import { createFakePlatform, type FakePlatform, type FakeReply } from './support/fake_platform';
 import { failure } from './support/failure';
 
@@ -39,7 +40,7 @@ beforeEach(() => {
   setPlatform(p);
 });
 
-const svc = () => new XtreamService('http://painel.test:8080', 'ana maria', 'p@ss/1', 'ts');
+const svc = () => new XtreamService(p, 'http://painel.test:8080', 'ana maria', 'p@ss/1', 'ts');
 
 describe('cleanServer', () => {
   it.each([
@@ -56,7 +57,7 @@ describe('cleanServer', () => {
   });
 
   it('is applied by the constructor, so server never carries a path', () => {
-    expect(new XtreamService('Host.tv/', 'u', 'p').server).toBe('http://host.tv');
+    expect(new XtreamService(p, 'Host.tv/', 'u', 'p').server).toBe('http://host.tv');
   });
 });
 
@@ -67,7 +68,7 @@ describe('fromM3uUrl', () => {
     ['http://h.tv/get.php?username=u&password=p&output=mpegts', 'ts'],
     ['  http://h.tv/get.php?username=u&password=p  ', 'ts'],
   ])('%s → output %s', (address, output) => {
-    const s = XtreamService.fromM3uUrl(address)!;
+    const s = XtreamService.fromM3uUrl(p, address)!;
     expect(s.output).toBe(output);
     expect([s.server, s.username, s.password]).toEqual([XtreamService.cleanServer(address.trim().split('/get')[0]!), 'u', 'p']);
   });
@@ -78,24 +79,24 @@ describe('fromM3uUrl', () => {
     'ftp://h.tv/get.php?username=u&password=p',
     'não é endereço',
   ])('gives none for %s', (address) => {
-    expect(XtreamService.fromM3uUrl(address)).toBeUndefined();
+    expect(XtreamService.fromM3uUrl(p, address)).toBeUndefined();
   });
 
   it('decodes the query values', () => {
-    const s = XtreamService.fromM3uUrl('http://H.tv:8000/get.php?username=ana+maria&password=p%40ss%2F1')!;
+    const s = XtreamService.fromM3uUrl(p, 'http://H.tv:8000/get.php?username=ana+maria&password=p%40ss%2F1')!;
     expect([s.server, s.username, s.password]).toEqual(['http://h.tv:8000', 'ana maria', 'p@ss/1']);
   });
 });
 
 describe('addresses', () => {
   it('encodes credentials form-style in the API address and leaves them raw in stream paths', () => {
-    const s = new XtreamService('http://h.tv', 'ana maria', "p@ss/1~*é", 'm3u8');
+    const s = new XtreamService(p, 'http://h.tv', 'ana maria', "p@ss/1~*é", 'm3u8');
     expect(s._base).toBe('http://h.tv/player_api.php?username=ana+maria&password=p%40ss%2F1~%2A%C3%A9');
     expect(s.liveUrl(12)).toBe("http://h.tv/live/ana maria/p@ss/1~*é/12.m3u8");
     expect(s.movieUrl('7', undefined)).toBe("http://h.tv/movie/ana maria/p@ss/1~*é/7.mp4");
     expect(s.episodeUrl('9', 'mkv')).toBe("http://h.tv/series/ana maria/p@ss/1~*é/9.mkv");
     expect(s.host).toBe('h.tv');
-    expect(new XtreamService('??', 'u', 'p').host).toBe('');
+    expect(new XtreamService(p, '??', 'u', 'p').host).toBe('');
   });
 });
 
@@ -374,11 +375,11 @@ describe('details', () => {
     [{ rating: 12 }, 10],
     [{ rating: null }, undefined],
   ])('rating of %j is %s', (info, rating) => {
-    expect(XtreamService._info(info).rating).toBe(rating);
+    expect(vodInfoOf(info).rating).toBe(rating);
   });
 
   it('looks members up in order, skipping empty and "null" values', () => {
-    const info = XtreamService._info({
+    const info = vodInfoOf({
       releasedate: 'null',
       releaseDate: ' ',
       release_date: 'lançado em 15/03/2019',
@@ -399,7 +400,7 @@ describe('details', () => {
     ['http://b/x.jpg', 'http://b/x.jpg'],
     [null, undefined],
   ])('backdrop_path %j gives %j', (backdrop_path, backdrop) => {
-    expect(XtreamService._info({ backdrop_path }).backdrop).toBe(backdrop);
+    expect(vodInfoOf({ backdrop_path }).backdrop).toBe(backdrop);
   });
 
   it('vodInfo and seriesInfo read the real answers, with a 20 s limit', async () => {
@@ -511,8 +512,8 @@ describe('failures', () => {
   });
 
   it('stops waiting at the deadline even when the network layer does not', async () => {
-    setPlatform({ ...p, http: { get: () => new Promise(() => {}) } });
-    const pending = failure(svc().shortEpg('1'));
+    const silent = new XtreamService({ ...p, http: { get: () => new Promise(() => {}) } }, 'http://painel.test:8080', 'ana maria', 'p@ss/1', 'ts');
+    const pending = failure(silent.shortEpg('1'));
     await p.clock.tick(16_000);
     expect(await pending).toContain('Timeout');
   });

@@ -30,7 +30,7 @@ export class AppProvider {
   /** Uses the given platform, or the one set at start-up. */
   constructor(platformPorts?: Platform) {
     const ports = platformPorts ?? platform();
-    this.lists = new SavedLists(ports.prefs);
+    this.lists = new SavedLists(ports.prefs, ports);
     this.personal = new PersonalData(this.state, this.lists, ports.prefs, ports.clock);
     this.panelQueries = new PanelQueries(this.state, this.lists);
     this.catalog = new CatalogLoad(this.state, this.lists, this.personal, this.panelQueries, ports);

@@ -2,7 +2,7 @@
 // forced or older than 12 hours, the new copy written back, the subscription's expiry, and progress and
 // failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
 import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
-import { AppException, errorText, type Clock, type Files, type Workers } from '../platform/ports';
+import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { M3uService } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
 import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
@@ -21,6 +21,7 @@ const ERROR_LOAD_TAIL = ' Veja em Minhas listas > Verificar conexão.';
 const FRESH_MS = 12 * 60 * 60 * 1000;
 
 export interface LoadPorts {
+  http: Http;
   files: Files;
   workers: Workers;
   clock: Clock;
@@ -206,7 +207,7 @@ export class CatalogLoad {
 
   async download(list: SavedPlaylist): Promise<CatalogContent> {
     if (list.type === PlaylistType.m3u && list.m3uUrl !== undefined) {
-      const service = XtreamService.fromM3uUrl(list.m3uUrl);
+      const service = XtreamService.fromM3uUrl(this._ports, list.m3uUrl);
       if (service) {
         try {
           const api = await this.downloadApi(service);
@@ -219,14 +220,14 @@ export class CatalogLoad {
         service ? service.categoriesByName(kind).catch(() => undefined) : Promise.resolve(undefined);
       const vodNames = names('vod');
       const seriesNames = names('series');
-      const parsed = await new M3uService().fetchFromUrl(list.m3uUrl);
+      const parsed = await new M3uService(this._ports).fetchFromUrl(list.m3uUrl);
       const grouped = M3uService.groupSeries(parsed.seriesEntries);
       return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(grouped.series, await seriesNames), grouped.episodes);
     }
     if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) {
       throw new AppException('dados da lista incompletos');
     }
-    return this.downloadApi(new XtreamService(XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts'));
+    return this.downloadApi(new XtreamService(this._ports, XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts'));
   }
 
   async downloadApi(service: XtreamService): Promise<CatalogContent> {

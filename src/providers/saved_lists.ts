@@ -2,14 +2,17 @@
 // the active list implies. Loading a list's catalog is catalog_load.ts; AppProvider ties the two.
 import { PlaylistType, SavedPlaylist } from '../models/index';
 import { errorText, type Prefs } from '../platform/ports';
-import { XtreamService } from '../services/xtream_service';
+import { XtreamService, type PanelPorts } from '../services/xtream_service';
 
 const PLAYLISTS_KEY = 'playlists';
 
 export class SavedLists {
   playlists: SavedPlaylist[] = [];
 
-  constructor(private readonly _prefs: Prefs) {}
+  constructor(
+    private readonly _prefs: Prefs,
+    private readonly _panelPorts: PanelPorts,
+  ) {}
 
   get active(): SavedPlaylist | undefined {
     return this.playlists.find((p) => p.isActive);
@@ -20,9 +23,9 @@ export class SavedLists {
     if (!list) return undefined;
     if (list.type === PlaylistType.xtream) {
       if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) return undefined;
-      return new XtreamService(XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts');
+      return new XtreamService(this._panelPorts, XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts');
     }
-    if (list.m3uUrl !== undefined) return XtreamService.fromM3uUrl(list.m3uUrl);
+    if (list.m3uUrl !== undefined) return XtreamService.fromM3uUrl(this._panelPorts, list.m3uUrl);
     return undefined;
   }
 

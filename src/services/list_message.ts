@@ -19,8 +19,8 @@ const passwordLabel = /(?:(?<!contra-)senha|password|pass)\s*[:=]\s*(\S+)/i;
 export function parseListMessage(text: string): ListData {
   const playlist = panelPlaylist.exec(text);
   if (playlist) {
-    const service = XtreamService.fromM3uUrl(playlist[0]);
-    if (service) return { server: service.server, username: service.username, password: service.password };
+    const access = XtreamService.accessOf(playlist[0]);
+    if (access) return { server: access.server, username: access.username, password: access.password };
   }
   const server = serverLabel.exec(text)?.[1] ?? bareAddress.exec(text)?.[0];
   return {

@@ -2,7 +2,7 @@
 // season/episode marker in their names.
 
 import { Channel, Episode, VodItem } from '../models';
-import { fetchBody } from './xtream_service';
+import { fetchBody, type FetchPorts } from './fetch_body';
 
 export type _Kind = 'live' | 'movie' | 'series';
 
@@ -64,8 +64,12 @@ function attribute(line: string, prefix: string): string | undefined {
 }
 
 export class M3uService {
+  /** `ports` are needed to download (fetchFromUrl); reading a text (parse) needs none. */
+  constructor(private readonly _ports?: FetchPorts) {}
+
   async fetchFromUrl(address: string): Promise<M3uResult> {
-    return this.parse(utf8.decode(await fetchBody(M3uService.upgradeUrl(address), fetchTimeout)));
+    if (!this._ports) throw new Error('leitor de listas sem acesso à rede');
+    return this.parse(utf8.decode(await fetchBody(this._ports, M3uService.upgradeUrl(address), fetchTimeout)));
   }
 
   parse(text: string): M3uResult {

@@ -1,9 +1,10 @@
 // Client of an Xtream-style panel: catalog, episodes, details, short guide, account, stream addresses.
-// Holds nothing but its four fields; reaches the network and the worker through the platform's ports.
+// Holds nothing but its four fields and the ports it is handed (network, workers, clock).
 
-import { Channel, Episode, VodItem, emptyVodInfo, type EpgEntry, type VodInfo } from '../models';
-import { AppException, HttpStatusError, NetError } from '../platform/ports';
-import { platform } from '../platform/runtime';
+import { Channel, VodItem, type EpgEntry, type Episode, type VodInfo } from '../models';
+import type { Clock, Http, Workers } from '../platform/ports';
+import { fetchBody } from './fetch_body';
+import { markTurn, maybeYield } from './ui_turns';
 import {
   ABSENT,
   _norm,
@@ -17,7 +18,6 @@ import {
   splitBody,
   textOf,
   toInt,
-  toReal,
   withoutYear,
   yearPattern,
   type CatalogContext,
@@ -28,6 +28,7 @@ import {
   type NamesTaskInput,
   type PackedRows,
 } from './xtream_decode';
+import { episodesOf, epgEntriesOf, epochSeconds, vodInfoOf } from './xtream_readers';
 
 export { _norm, yearPattern, withoutYear };
 export type { CatalogKind };
@@ -60,7 +61,6 @@ function actionsOf(kind: string): KindActions {
 const unreserved = /[A-Za-z0-9\-._~]/;
 const hex = '0123456789ABCDEF';
 const encoder = new TextEncoder();
-const utf8 = new TextDecoder('utf-8');
 
 /** Query component in the HTML form style: UTF-8 bytes, unreserved kept, space as "+", the rest %XX. */
 function formEncode(text: string): string {
@@ -74,134 +74,25 @@ function formEncode(text: string): string {
   return out;
 }
 
-const base64Text = /^(?:[A-Za-z0-9+/\-_]{4})*(?:[A-Za-z0-9+/\-_]{2}==|[A-Za-z0-9+/\-_]{3}=)?$/;
-
-/** Base64 → UTF-8 text (malformed sequences replaced), trimmed; the text as it came when not Base64. */
-function fromBase64(text: string): string {
-  if (!base64Text.test(text)) return text;
-  try {
-    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return utf8.decode(bytes).trim();
-  } catch {
-    return text;
-  }
-}
-
-const dateTimeText =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** An ISO 8601 style date-time ("2024-05-01 20:00:00", "…T…", optional zone; local time without one). */
-function parseDateTime(text: string): Date | undefined {
-  const m = dateTimeText.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = frac ? Math.round(parseFloat('0.' + frac) * 1000) : 0;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, ms);
-  } else {
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offset = sign * (parseInt(digits.slice(0, 2), 10) * 60 + (digits.length > 2 ? parseInt(digits.slice(2), 10) : 0));
-    }
-    date = new Date(Date.UTC(+y!, +mo! - 1, +d!, +h, +mi, +s, ms) - offset * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
 function opt(field: string): string | undefined {
   return field === ABSENT ? undefined : field;
-}
-
-function epochSeconds(value: unknown): Date | undefined {
-  const n = toInt(textOf(value));
-  return n === undefined ? undefined : new Date(n * 1000);
 }
 
 /** Parts of one body handed to the workers at a time. */
 const inFlight = 4;
 
-/** Longest stretch of record building on the UI thread before it lets the screen draw and take keys. */
-const uiBudget = 12;
-
-/** When the UI thread last came back from the event loop, as far as record building knows. */
-let stretchStart = 0;
-
-function markTurn(): void {
-  stretchStart = platform().clock.now();
-}
-
-interface Channelish {
-  port1: { onmessage: (() => void) | null; close(): void };
-  port2: { postMessage(message: unknown): void };
-}
-
-// A message to oneself is the quickest way back through the event loop (a zero timer may be clamped to
-// 4 ms), and it does not wait on a test's hand-driven clock.
-const MessageChannelCtor = (globalThis as { MessageChannel?: new () => Channelish }).MessageChannel;
-
-function nextTask(): Promise<void> {
-  if (!MessageChannelCtor) return new Promise<void>((resolve) => platform().clock.setTimeout(resolve, 0));
-  return new Promise<void>((resolve) => {
-    const channel = new MessageChannelCtor();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Lets the UI thread draw and take keys when the current stretch of record building has grown long. */
-async function maybeYield(): Promise<void> {
-  if (platform().clock.now() - stretchStart < uiBudget) return;
-  await nextTask();
-  markTurn();
-}
-
-/**
- * GET of a whole body within `timeout` ms. Fails with the port's NetError (a time-out's text contains
- * "Timeout") or, for any status but 200, with "Erro HTTP " and the status.
- */
-export async function fetchBody(address: string, timeout: number): Promise<Uint8Array> {
-  const { http, clock } = platform();
-  let timer: unknown;
-  let response: { cancel(): void } | undefined;
-  let expired = false;
-  // The port bounds the exchange itself; this guard makes sure no caller waits past the deadline.
-  const deadline = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => {
-      expired = true;
-      response?.cancel();
-      reject(new NetError('timeout'));
-    }, timeout + 1000);
-  });
-  const exchange = (async () => {
-    const res = await http.get(address, { timeoutMs: timeout });
-    response = res;
-    if (expired) res.cancel();
-    if (res.status !== 200) {
-      res.cancel();
-      throw new HttpStatusError(res.status);
-    }
-    return res.bytes();
-  })();
-  exchange.catch(() => undefined);
-  try {
-    return await Promise.race([exchange, deadline]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
+/** The ports a panel client reaches the system through. */
+export interface PanelPorts {
+  readonly http: Http;
+  readonly workers: Workers;
+  readonly clock: Clock;
 }
 
 export class XtreamService {
   readonly server: string;
 
   constructor(
+    readonly ports: PanelPorts,
     server: string,
     readonly username: string,
     readonly password: string,
@@ -229,7 +120,13 @@ export class XtreamService {
   }
 
   /** A service for a panel's "get.php" playlist address, or undefined for any other address. */
-  static fromM3uUrl(address: string): XtreamService | undefined {
+  static fromM3uUrl(ports: PanelPorts, address: string): XtreamService | undefined {
+    const access = XtreamService.accessOf(address);
+    return access && new XtreamService(ports, access.server, access.username, access.password, access.output);
+  }
+
+  /** The panel access a "get.php" playlist address carries, or undefined for any other address. */
+  static accessOf(address: string): { server: string; username: string; password: string; output: string } | undefined {
     let url: URL;
     try {
       url = new URL(address.trim());
@@ -242,7 +139,7 @@ export class XtreamService {
     if (!q.has('username') || !q.has('password')) return undefined;
     const out = (q.get('output') ?? '').toLowerCase();
     const output = out.includes('m3u8') || out.includes('hls') ? 'm3u8' : 'ts';
-    return new XtreamService(url.origin, q.get('username')!, q.get('password')!, output);
+    return { server: XtreamService.cleanServer(url.origin), username: q.get('username')!, password: q.get('password')!, output };
   }
 
   static _norm = _norm;
@@ -286,14 +183,14 @@ export class XtreamService {
 
   /** The body of one action; fails on time-out ("Timeout"), on network errors and on any status but 200. */
   _bytes(action: string, timeout = catalogTimeout): Promise<Uint8Array> {
-    return fetchBody(action === '' ? this._base : `${this._base}&action=${action}`, timeout);
+    return fetchBody(this.ports, action === '' ? this._base : `${this._base}&action=${action}`, timeout);
   }
 
   /** One action's parsed JSON, of whatever type; large bodies are decoded on a worker. */
   async _get(action: string, timeout = catalogTimeout): Promise<unknown> {
     const bytes = await this._bytes(action, timeout);
     if (bytes.byteLength <= inlineLimit) return decodeJson(bytes);
-    return platform().workers.run('xtream.json', bytes);
+    return this.ports.workers.run('xtream.json', bytes);
   }
 
   /**
@@ -311,9 +208,10 @@ export class XtreamService {
     restart: () => void,
   ): Promise<void> {
     const bytes = await this._bytes(action);
-    markTurn();
+    const clock = this.ports.clock;
+    markTurn(clock);
     if (bytes.byteLength <= inlineLimit) return onPart(inline(decodeJson(bytes)));
-    const { workers } = platform();
+    const { workers } = this.ports;
     const spans = splitBody(bytes);
     if (spans.length > 1) {
       // A few parts in flight keep the workers busy; each is copied only when it is handed over.
@@ -328,7 +226,7 @@ export class XtreamService {
       try {
         for (let i = 0; i < spans.length; i++) {
           const rows = await jobs[i]!;
-          markTurn();
+          markTurn(clock);
           if (i + inFlight < spans.length) post(i + inFlight);
           await onPart(rows);
         }
@@ -349,7 +247,7 @@ export class XtreamService {
       for (let at = 0; at < fields.length; ) {
         const stop = Math.min(fields.length, at + 500 * width);
         for (; at < stop; at += width) each(fields, at);
-        await maybeYield();
+        await maybeYield(this.ports.clock);
       }
     };
     if ('fields' in rows) return visit(rows.fields);
@@ -441,7 +339,7 @@ export class XtreamService {
         }
       }
       out[k] = runs[best]!.channels[heads[best]!++]!;
-      if ((k & 4095) === 4095) await maybeYield();
+      if ((k & 4095) === 4095) await maybeYield(this.ports.clock);
     }
     return out;
   }
@@ -474,29 +372,7 @@ export class XtreamService {
 
   async getEpisodes(seriesId: string): Promise<Episode[]> {
     const json = await this._get('get_series_info&series_id=' + seriesId);
-    const seasons = isObject(json) ? json['episodes'] : undefined;
-    if (!isObject(seasons)) return [];
-    const out: Episode[] = [];
-    for (const [key, list] of Object.entries(seasons)) {
-      if (!Array.isArray(list)) continue;
-      for (const ep of list) {
-        if (!isObject(ep)) continue;
-        const numText = textOf(ep['episode_num']);
-        const title = ep['title'];
-        const seasonValue = ep['season'];
-        const season = toInt(seasonValue === undefined || seasonValue === null ? key : textOf(seasonValue)) ?? 1;
-        const number = toInt(numText) ?? out.length + 1;
-        out.push(
-          new Episode(
-            title === undefined || title === null ? 'Episódio ' + numText : textOf(title),
-            this.episodeUrl(ep['id'], ep['container_extension']),
-            season,
-            number,
-          ),
-        );
-      }
-    }
-    return out.sort((a, b) => a.season - b.season || a.number - b.number);
+    return episodesOf(json, (id, extension) => this.episodeUrl(id, extension));
   }
 
   /** The name rows of a kind's streams action, visited in the panel's order. */
@@ -563,73 +439,19 @@ export class XtreamService {
 
   // ---------------------------------------------------------------- details, guide, account
 
-  static _info(info: unknown): VodInfo {
-    if (!isObject(info)) return emptyVodInfo;
-    const lookup = (...names: string[]): string => {
-      for (const name of names) {
-        const v = info[name];
-        if (v === undefined || v === null) continue;
-        const t = textOf(v).trim();
-        if (t !== '' && t !== 'null') return t;
-      }
-      return '';
-    };
-    const release = lookup('releasedate', 'releaseDate', 'release_date', 'year');
-    let rating = toReal(lookup('rating', 'rating_10').replace(/,/g, '.'));
-    if (rating === undefined) {
-      const five = toReal(lookup('rating_5based'));
-      if (five !== undefined) rating = five * 2;
-    }
-    const backdropValue = info['backdrop_path'];
-    let backdrop: string | undefined;
-    if (Array.isArray(backdropValue)) {
-      const first = backdropValue[0];
-      if (first !== undefined && first !== null && textOf(first) !== '') backdrop = textOf(first);
-    } else if (typeof backdropValue === 'string' && backdropValue !== '') {
-      backdrop = backdropValue;
-    }
-    const result: { -readonly [K in keyof VodInfo]: VodInfo[K] } = {
-      plot: lookup('plot', 'description', 'overview'),
-      genre: lookup('genre'),
-      year: /\d{4}/.exec(release)?.[0] ?? '',
-      duration: lookup('duration'),
-      cast: lookup('cast', 'actors'),
-    };
-    if (rating !== undefined && rating > 0) result.rating = Math.min(rating, 10);
-    if (backdrop !== undefined) result.backdrop = backdrop;
-    return result;
-  }
-
   async vodInfo(movieId: string): Promise<VodInfo> {
     const json = await this._get('get_vod_info&vod_id=' + movieId, infoTimeout);
-    return XtreamService._info(isObject(json) ? json['info'] : undefined);
+    return vodInfoOf(isObject(json) ? json['info'] : undefined);
   }
 
   async seriesInfo(seriesId: string): Promise<VodInfo> {
     const json = await this._get('get_series_info&series_id=' + seriesId, infoTimeout);
-    return XtreamService._info(isObject(json) ? json['info'] : undefined);
+    return vodInfoOf(isObject(json) ? json['info'] : undefined);
   }
 
   async shortEpg(streamId: string): Promise<EpgEntry[]> {
     const json = await this._get(`get_short_epg&stream_id=${streamId}&limit=6`, smallTimeout);
-    const listings = isObject(json) ? (json['epg_listings'] ?? []) : [];
-    if (!Array.isArray(listings)) throw badAnswer('lista esperada');
-    const now = platform().clock.now();
-    const out: EpgEntry[] = [];
-    for (const item of listings) {
-      if (!isObject(item)) continue;
-      const start = epochSeconds(item['start_timestamp']) ?? parseDateTime(textOf(item['start']));
-      const end = epochSeconds(item['stop_timestamp']) ?? parseDateTime(textOf(item['end']));
-      if (!start || !end) continue;
-      if (end.getTime() < now) continue;
-      out.push({
-        title: fromBase64(textOf(item['title'])),
-        description: fromBase64(textOf(item['description'])),
-        start,
-        end,
-      });
-    }
-    return out;
+    return epgEntriesOf(json, this.ports.clock.now());
   }
 
   /** The account's "user_info" members, or an empty map; failures propagate. */

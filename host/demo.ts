@@ -25,35 +25,39 @@ export async function startDemo(platform: NodePlatform, port = DEMO_PORT): Promi
   return { url: panel.url, close: () => panel.close() };
 }
 
+/** A stored list entry: read, or kept as its text when unreadable (the app deals with it; it is written back as it was). */
+type StoredEntry = SavedPlaylist | { readonly unreadable: string };
+
+const readable = (entry: StoredEntry | undefined): entry is SavedPlaylist => entry instanceof SavedPlaylist;
+
 /** Saves the demo list on first run (active), and keeps its address current on later runs. */
 export async function registerDemo(platform: NodePlatform, server: string): Promise<void> {
   const prefs = platform.prefs;
   const stored = (await prefs.getStringList('playlists')) ?? [];
-  const lists: SavedPlaylist[] = [];
+  const lists: StoredEntry[] = [];
   for (const text of stored) {
     try {
       lists.push(SavedPlaylist.fromJson(JSON.parse(text)));
     } catch {
-      // an unreadable entry is left for the app to deal with; it is written back as it was
-      lists.push(undefined as unknown as SavedPlaylist);
+      lists.push({ unreadable: text });
     }
   }
-  const at = lists.findIndex((l) => l?.id === DEMO_ID);
-  if (at >= 0) {
-    const old = lists[at]!;
+  const at = lists.findIndex((l) => readable(l) && l.id === DEMO_ID);
+  const old = lists[at];
+  if (readable(old)) {
     if (old.xcServer === server) return;
     lists[at] = new SavedPlaylist(old.id, old.name, old.type, old.m3uUrl, server, old.xcUser, old.xcPass, old.isActive);
   } else {
     if ((await prefs.getInt(MARK)) === 1) return; // removed by the viewer: do not bring it back
     for (let i = 0; i < lists.length; i++) {
       const l = lists[i];
-      if (l?.isActive) lists[i] = new SavedPlaylist(l.id, l.name, l.type, l.m3uUrl, l.xcServer, l.xcUser, l.xcPass, false);
+      if (readable(l) && l.isActive) lists[i] = new SavedPlaylist(l.id, l.name, l.type, l.m3uUrl, l.xcServer, l.xcUser, l.xcPass, false);
     }
     lists.push(new SavedPlaylist(DEMO_ID, DEMO_NAME, PlaylistType.xtream, undefined, server, DEMO_USER, DEMO_PASS, true));
   }
   await prefs.setStringList(
     'playlists',
-    lists.map((l, i) => (l ? JSON.stringify(l.toJson()) : stored[i]!)),
+    lists.map((l) => (readable(l) ? JSON.stringify(l.toJson()) : l.unreadable)),
   );
   await prefs.setInt(MARK, 1);
 }

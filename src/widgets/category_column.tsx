@@ -3,7 +3,8 @@
 import { memo } from 'preact/compat';
 import { useRef } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
-import { FocusGroup, TvFocusable } from './tv';
+import { FocusGroup } from './focus_groups';
+import { TvFocusable } from './tv_focusable';
 import { TvIcon, type IconName } from './icons';
 import { CURRENT_CLASS } from './focus';
 

@@ -6,7 +6,8 @@ import { hasPlatform, platform } from '../platform/runtime';
 import { focusElement } from './focus';
 import { TvIcon, type IconName } from './icons';
 import { useScreen, type ScreenContext } from './navigator';
-import { TvFocusable, _HoldGuard, FocusGroup } from './tv';
+import { FocusGroup, _HoldGuard } from './focus_groups';
+import { TvFocusable } from './tv_focusable';
 import { AppTheme } from '../theme/app_theme';
 
 const T = AppTheme.dark;

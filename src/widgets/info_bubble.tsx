@@ -7,7 +7,10 @@ import { emptyVodInfo, type VodInfo, type VodItem } from '../models/index';
 import { AppTheme } from '../theme/app_theme';
 import { TvIcon } from './icons';
 import { useBackHandler, useScreen, type ScreenContext } from './navigator';
-import { FocusGroup, NetImage, TvFocusable, TvIconButton, TvKeyHandler } from './tv';
+import { FocusGroup, TvKeyHandler } from './focus_groups';
+import { NetImage } from './net_image';
+import { TvFocusable } from './tv_focusable';
+import { TvIconButton } from './views';
 import {
   NO_SYNOPSIS,
   SCROLL_MS,

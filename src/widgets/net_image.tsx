@@ -1,0 +1,64 @@
+// NetImage: a poster or logo read through the host's image cache (resized to the width it is drawn at),
+// with the kind's icon until it has loaded or when it fails.
+import type { CSSProperties } from 'preact';
+import { useState } from 'preact/hooks';
+import { AppTheme } from '../theme/app_theme';
+import { TvIcon, type IconName } from './icons';
+
+const theme = AppTheme.dark;
+
+type ImageResolver = (url: string, decodeWidth: number) => string;
+
+let imageResolver: ImageResolver = (url, w) => `/image?u=${encodeURIComponent(url)}&w=${w}`;
+
+/** Where NetImage fetches from: the page sets the host's tokened `/image` address at start-up. */
+export function setImageResolver(fn: ImageResolver): void {
+  imageResolver = fn;
+}
+
+export function imageSrc(url: string, decodeWidth: number): string {
+  return imageResolver(url, decodeWidth);
+}
+
+export interface NetImageProps {
+  url?: string;
+  width?: number;
+  height?: number;
+  imageFit?: 'cover' | 'contain';
+  icon: IconName;
+  /** Decode width in pixels (the host resizes to it). */
+  decodeWidth: number;
+  radius?: number;
+}
+
+export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeWidth, radius }: NetImageProps) {
+  const [state, setState] = useState<{ url?: string; ok: boolean }>({ ok: false });
+  const loaded = state.ok && state.url === url;
+  const box: CSSProperties = {
+    width: width !== undefined ? `${width}px` : '100%',
+    height: height !== undefined ? `${height}px` : '100%',
+    borderRadius: radius !== undefined ? `${radius}px` : undefined,
+  };
+  const iconSize = Math.max(16, Math.min(48, Math.round(Math.min(width ?? 64, height ?? 64) * 0.5)));
+  return (
+    <div class="tv-netimage" style={box}>
+      {!loaded ? (
+        <div class="tv-netimage-placeholder">
+          <TvIcon name={icon} size={iconSize} color={theme.muted} opacity={0.5} />
+        </div>
+      ) : null}
+      {url ? (
+        <img
+          key={url}
+          src={imageSrc(url, decodeWidth)}
+          alt=""
+          decoding="async"
+          loading="lazy"
+          style={{ objectFit: imageFit, visibility: loaded ? 'visible' : 'hidden' }}
+          onLoad={() => setState({ url, ok: true })}
+          onError={() => setState({ url, ok: false })}
+        />
+      ) : null}
+    </div>
+  );
+}

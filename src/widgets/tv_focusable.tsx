@@ -1,0 +1,194 @@
+// TvFocusable: the one focusable of the kit. It draws the focus frame (fading in and out, not while the
+// focus moves quickly), builds its content from the focus state, and acts on OK, a held OK and touch.
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { hasPlatform, platform } from '../platform/runtime';
+import { systemClock } from '../platform/system_clock';
+import type { Clock } from '../platform/ports';
+import { Diag } from '../services/diag';
+import { AppTheme } from '../theme/app_theme';
+import { AUTOFOCUS_ATTR, FOCUS_ATTR, LAYER_ATTR, focusElement, focused, setActivator, type FocusNode } from './focus';
+import { isOkKey, tvKey } from './keys';
+import { okHeldFromEarlierDown } from './navigator';
+import { OkPress } from './ok_press';
+
+const theme = AppTheme.dark;
+
+export type Insets = number | { left?: number; top?: number; right?: number; bottom?: number };
+
+function padding(insets: Insets | undefined): string | undefined {
+  if (insets === undefined) return undefined;
+  if (typeof insets === 'number') return `${insets}px`;
+  return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
+}
+
+/** The clock the kit's timers use: the platform's when one is set (tests may fake it). */
+export function uiClock(): Clock {
+  return hasPlatform() ? platform().clock : systemClock;
+}
+
+/** Whether the element takes typed text (Backspace there deletes instead of going back). */
+export function inTextField(el: Element | null): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+}
+
+// While the remote moves the focus quickly (a held arrow, fast presses) the frame does not fade: the fade's
+// per-frame work would slow the very moves it decorates on a weak box.
+const QUICK_MOVE_MS = 250;
+let lastFocusAt = -Infinity;
+
+function quickMove(): boolean {
+  const now = performance.now();
+  const quick = now - lastFocusAt < QUICK_MOVE_MS;
+  lastFocusAt = now;
+  return quick;
+}
+
+export interface TvFocusableProps {
+  /** Draws the content; called again whenever the focus state changes. */
+  builder: (hasFocus: boolean) => ComponentChildren;
+  /** The short action (OK, touch tap). */
+  onTap: () => void;
+  /** The long action (OK held); switches on the OK-key state machine. */
+  onLongPress?: () => void;
+  onFocusChange?: (hasFocus: boolean) => void;
+  autofocus?: boolean;
+  focusNode?: FocusNode;
+  radius?: number;
+  /** Fill when not focused; absent: transparent. */
+  color?: string;
+  /** Fill when focused; absent: the accent purple at 35 %. */
+  focusColor?: string;
+  insets?: Insets;
+  /** Layout of the frame itself (size, flex, margins). */
+  style?: CSSProperties;
+  class?: string;
+  /** Text for tests and assistive tools. */
+  label?: string;
+}
+
+export function TvFocusable(p: TvFocusableProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [hasFocus, setHasFocus] = useState(false);
+  // the frame fades in, and out for 120 ms after the focus leaves (not while the focus moves quickly)
+  const [fading, setFading] = useState(false);
+  const [instant, setInstant] = useState(false);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const props = useRef(p);
+  props.current = p;
+  const machine = useMemo(
+    () =>
+      new OkPress({
+        clock: uiClock(),
+        onTap: () => props.current.onTap(),
+        onLongPress: () => props.current.onLongPress?.(),
+        isShown: () => !!ref.current?.isConnected,
+        log: (tag, message) => Diag.log(tag, message),
+        heldElsewhere: okHeldFromEarlierDown,
+      }),
+    [],
+  );
+  useEffect(() => () => machine.dispose(), []);
+
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    setActivator(el, () => props.current.onTap());
+    p.focusNode?.bind(el);
+    return () => {
+      setActivator(el, undefined);
+      if (p.focusNode?.element === el) p.focusNode.bind(null);
+    };
+  }, [p.focusNode]);
+
+  useLayoutEffect(() => {
+    if (!p.autofocus) return;
+    const el = ref.current!;
+    const layer = el.closest(`[${LAYER_ATTR}]`);
+    if (layer?.hasAttribute('inert')) return; // the layer takes it when uncovered
+    const cur = focused();
+    if (!cur || !layer || !layer.contains(cur)) focusElement(el);
+  }, []);
+
+  const onKey = (e: KeyboardEvent) => {
+    if (!props.current.onLongPress) return;
+    const k = tvKey(e);
+    if (!isOkKey(k.key)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    machine.handle(k.kind);
+  };
+
+  // touch and mouse: tap, and a long press after 500 ms
+  const longTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longDone = useRef(false);
+  const onPointerDown = () => {
+    longDone.current = false;
+    if (!props.current.onLongPress) return;
+    clearTimeout(longTimer.current);
+    longTimer.current = setTimeout(() => {
+      longDone.current = true;
+      props.current.onLongPress?.();
+    }, 500);
+  };
+  const onPointerEnd = () => clearTimeout(longTimer.current);
+  useEffect(
+    () => () => {
+      clearTimeout(longTimer.current);
+      clearTimeout(fadeTimer.current);
+    },
+    [],
+  );
+
+  const attrs: Record<string, unknown> = { [FOCUS_ATTR]: '' };
+  if (p.autofocus) attrs[AUTOFOCUS_ATTR] = '';
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      class={`tv-focusable${hasFocus ? ' tv-focused' : ''}${p.class ? ` ${p.class}` : ''}`}
+      aria-label={p.label}
+      {...attrs}
+      onFocus={() => {
+        clearTimeout(fadeTimer.current);
+        setFading(false);
+        setInstant(quickMove());
+        setHasFocus(true);
+        props.current.onFocusChange?.(true);
+      }}
+      onBlur={() => {
+        machine.focusLost();
+        setHasFocus(false);
+        clearTimeout(fadeTimer.current);
+        if (performance.now() - lastFocusAt >= QUICK_MOVE_MS) {
+          setFading(true);
+          fadeTimer.current = setTimeout(() => setFading(false), 120);
+        }
+        props.current.onFocusChange?.(false);
+      }}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerEnd}
+      onPointerLeave={onPointerEnd}
+      onClick={() => {
+        if (longDone.current) return;
+        props.current.onTap();
+      }}
+      style={{
+        borderRadius: p.radius !== undefined ? `${p.radius}px` : undefined,
+        // the focused look fades in on layers of its own (opacity only: no repaint of the element)
+        background: p.color ?? 'transparent',
+        '--tv-ffill': p.focusColor ?? theme.focus,
+        padding: padding(p.insets),
+        ...p.style,
+      }}
+    >
+      {hasFocus ? (
+        <span class={instant ? 'tv-ring tv-ring-instant' : 'tv-ring'} aria-hidden="true" />
+      ) : fading ? (
+        <span class="tv-ring tv-ring-out" aria-hidden="true" />
+      ) : null}
+      {p.builder(hasFocus)}
+    </div>
+  );
+}

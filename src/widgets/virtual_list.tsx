@@ -1,0 +1,217 @@
+// VirtualList: lists and grids of fixed-height rows where only the visible rows exist; arrows and page
+// keys move by index, and a ListController moves the focus from code.
+import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
+import { tvKey } from './keys';
+import { gridMove, revealOffset, visibleWindow } from './virtual';
+
+/** Moves the focus in a VirtualList from code. */
+export class ListController {
+  _focus?: (index: number) => boolean;
+  _top?: () => void;
+  _index = -1;
+
+  /** Focuses row `index` (scrolling it into view and building it first). */
+  focusIndex(index: number): boolean {
+    return this._focus?.(index) ?? false;
+  }
+
+  /** Jumps the scroll position to the top (no effect before the list is laid out). */
+  scrollToTop(): void {
+    this._top?.();
+  }
+
+  /** Index of the row that has (or last had) the focus, -1 for none. */
+  get index(): number {
+    return this._index;
+  }
+}
+
+export interface VirtualListProps {
+  count: number;
+  /** Height of a row in px, the gap below it included. */
+  rowHeight: number;
+  /** Cells per row (a grid); default 1. */
+  columns?: number;
+  /** Builds cell `index`: a TvFocusable (or content holding one). */
+  renderRow: (index: number) => ComponentChildren;
+  controller?: ListController;
+  /** Rows built beyond each edge. */
+  overscan?: number;
+  /** Space kept around the content, px. */
+  padding?: number;
+  class?: string;
+  style?: CSSProperties;
+  /** Row keys: default the index. */
+  rowKey?: (index: number) => string | number;
+}
+
+/** A cell redrawn only when the list's owner redraws (a new `render`), not when the list just scrolls. */
+class VirtualCell extends Component<{ index: number; render: (index: number) => ComponentChildren }> {
+  override shouldComponentUpdate(next: { index: number; render: (index: number) => ComponentChildren }): boolean {
+    return next.index !== this.props.index || next.render !== this.props.render;
+  }
+  override render() {
+    return this.props.render(this.props.index);
+  }
+}
+
+export function VirtualList(p: VirtualListProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  const pendingFocus = useRef(-1);
+  const lastIndex = useRef(-1);
+  const columns = Math.max(1, p.columns ?? 1);
+  const pad = p.padding ?? 0;
+  const rows = Math.ceil(p.count / columns);
+  const props = useRef(p);
+  props.current = p;
+
+  useLayoutEffect(() => {
+    const box = boxRef.current!;
+    setViewport(box.clientHeight);
+    const ro = new ResizeObserver(() => setViewport(box.clientHeight));
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, []);
+
+  const cellEl = (index: number): HTMLElement | null => {
+    const cell = boxRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!cell) return null;
+    return cell.hasAttribute(FOCUS_ATTR) ? cell : cell.querySelector<HTMLElement>(`[${FOCUS_ATTR}]`);
+  };
+
+  // the list scrolls by a transform of its content, not by native scrolling: nothing forces a layout
+  const offsetRef = useRef(0);
+  const maxOffset = () => Math.max(0, rows * props.current.rowHeight + 2 * pad - (boxRef.current?.clientHeight ?? 0));
+  const scrollTo = (top: number) => {
+    const next = Math.max(0, Math.min(maxOffset(), top));
+    if (next === offsetRef.current) return;
+    offsetRef.current = next;
+    setOffset(next);
+  };
+
+  const focusIndex = (index: number): boolean => {
+    const box = boxRef.current;
+    const { count, rowHeight } = props.current;
+    if (!box || index < 0 || index >= count) return false;
+    const row = Math.floor(index / columns);
+    const el = cellEl(index);
+    if (el && focusElement(el, true)) {
+      lastIndex.current = index;
+      if (props.current.controller) props.current.controller._index = index;
+    } else pendingFocus.current = index; // built at the next render
+    const vp = viewport || box.clientHeight;
+    scrollTo(revealOffset(row, offsetRef.current, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5));
+    return true;
+  };
+
+  useLayoutEffect(() => {
+    const i = pendingFocus.current;
+    if (i < 0) return;
+    const el = cellEl(i);
+    if (el) {
+      pendingFocus.current = -1;
+      if (focusElement(el)) {
+        lastIndex.current = i;
+        if (props.current.controller) props.current.controller._index = i;
+      }
+    }
+  });
+
+  useEffect(() => {
+    const c = p.controller;
+    if (!c) return;
+    c._focus = focusIndex;
+    c._top = () => scrollTo(0);
+    return () => {
+      c._focus = undefined;
+      c._top = undefined;
+    };
+  }, [p.controller]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const k = tvKey(e);
+    const target = e.target as HTMLElement;
+    const cell = target.closest<HTMLElement>('[data-index]');
+    if (!cell || !boxRef.current?.contains(cell)) return;
+    // keys faster than frames: move on from where the previous key is going, not from where it was
+    const index = pendingFocus.current >= 0 ? pendingFocus.current : Number(cell.dataset.index);
+    let next: number | undefined;
+    const perPage = Math.max(1, Math.floor((boxRef.current.clientHeight - 2 * pad) / p.rowHeight)) * columns;
+    switch (k.key) {
+      case 'ArrowUp':
+        next = gridMove(index, p.count, columns, 'up');
+        break;
+      case 'ArrowDown':
+        next = gridMove(index, p.count, columns, 'down');
+        break;
+      case 'ArrowLeft':
+        next = columns > 1 ? gridMove(index, p.count, columns, 'left') : undefined;
+        break;
+      case 'ArrowRight':
+        next = columns > 1 ? gridMove(index, p.count, columns, 'right') : undefined;
+        break;
+      case 'PageUp':
+        next = Math.max(index % columns, index - perPage);
+        break;
+      case 'PageDown':
+        next = Math.min(p.count - 1, index + perPage);
+        break;
+      default:
+        return;
+    }
+    if (next === undefined || next === index || e.ctrlKey) return;
+    e.preventDefault();
+    e.stopPropagation();
+    focusIndex(next);
+  };
+
+  const win = visibleWindow(Math.max(0, offset - pad), Math.max(0, viewport - pad), p.rowHeight, rows, p.overscan ?? 2);
+  const cells: VNode[] = [];
+  const width = 100 / columns;
+  for (let r = win.first; r < win.end; r++) {
+    for (let c = 0; c < columns; c++) {
+      const i = r * columns + c;
+      if (i >= p.count) break;
+      cells.push(
+        <div
+          key={p.rowKey ? p.rowKey(i) : i}
+          class="tv-vcell"
+          data-index={i}
+          style={{
+            top: `${pad + r * p.rowHeight}px`,
+            height: `${p.rowHeight}px`,
+            left: columns > 1 ? `calc(${pad}px + (100% - ${2 * pad}px) * ${(c * width) / 100})` : `${pad}px`,
+            width: columns > 1 ? `calc((100% - ${2 * pad}px) / ${columns})` : `calc(100% - ${2 * pad}px)`,
+          }}
+        >
+          <VirtualCell index={i} render={p.renderRow} />
+        </div>,
+      );
+    }
+  }
+  return (
+    <div
+      ref={boxRef}
+      class={p.class ? `tv-vlist ${p.class}` : 'tv-vlist'}
+      style={p.style}
+      {...{ [GROUP_ATTR]: '', [INDEXED_ATTR]: '' }}
+      onWheel={(e) => scrollTo(offsetRef.current + e.deltaY)}
+      onKeyDown={onKeyDown}
+      onFocusCapture={(e) => {
+        const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+        if (cell) {
+          lastIndex.current = Number(cell.dataset.index);
+          if (props.current.controller) props.current.controller._index = lastIndex.current;
+        }
+      }}
+    >
+      <div class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offset}px)` }}>
+        {cells}
+      </div>
+    </div>
+  );
+}

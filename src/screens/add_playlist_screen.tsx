@@ -21,7 +21,7 @@ import {
 } from '../widgets/tv';
 import { AddPlaylistForm, FIELDS, _short, type FieldId, type FieldSpec } from './add_playlist_form';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const GREEN = '#2EE89A';
 const AMBER = '#FFC94D';
 const VIOLET_LIGHT = '#B794FF';
@@ -166,8 +166,8 @@ export function AddPlaylistScreen() {
             ])}
             <TvFocusable
               radius={14}
-              color={T.primary}
-              focusColor={T.primary}
+              color={theme.primary}
+              focusColor={theme.primary}
               focusNode={nodes.save}
               insets={{ left: 20, right: 20, top: 12, bottom: 12 }}
               label={form.saving ? 'Carregando a lista…' : 'Salvar e carregar'}
@@ -219,9 +219,9 @@ function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode
       onTap={p.onTap}
       builder={(focus) => (
         <div class="tv-row" style={{ gap: '14px' }}>
-          <TvIcon name={ICONS[field.id]} size={26} color={focus ? VIOLET_LIGHT : T.muted} />
+          <TvIcon name={ICONS[field.id]} size={26} color={focus ? VIOLET_LIGHT : theme.muted} />
           <div class="tv-col" style={{ flex: '1 1 0' }}>
-            <div style={{ fontSize: '11px', fontWeight: 700, letterSpacing: '0.08em', color: T.muted }}>
+            <div style={{ fontSize: '11px', fontWeight: 700, letterSpacing: '0.08em', color: theme.muted }}>
               {field.label.toUpperCase()}
             </div>
             {value ? (
@@ -229,7 +229,7 @@ function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode
                 {value}
               </div>
             ) : (
-              <div class="tv-ellipsis field-hint" style={{ fontSize: '16px', color: T.muted, fontStyle: 'italic', marginTop: '2px' }}>
+              <div class="tv-ellipsis field-hint" style={{ fontSize: '16px', color: theme.muted, fontStyle: 'italic', marginTop: '2px' }}>
                 {field.hint}
               </div>
             )}
@@ -237,7 +237,7 @@ function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode
           {field.id === 'paste' ? null : filled ? (
             <TvIcon name="check_circle" size={22} color={GREEN} />
           ) : (
-            <TvIcon name="edit" size={20} color={T.muted} />
+            <TvIcon name="edit" size={20} color={theme.muted} />
           )}
         </div>
       )}

@@ -5,7 +5,7 @@ import { platform } from '../platform/runtime';
 import { AppTheme } from '../theme/app_theme';
 import { TvFocusable, TvIcon } from '../widgets/tv';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const CHANNEL = 'vovive/autostart';
 
 export const AUTOSTART_MISSING =
@@ -21,8 +21,8 @@ export interface AutoStartState {
 /** The status line and its colour for a state. */
 export function autoStartLine(s: AutoStartState): { text: string; color: string } {
   if (s.enabled && !s.allowed) return { text: AUTOSTART_MISSING, color: '#FFC94D' };
-  if (s.enabled) return { text: AUTOSTART_ON, color: T.muted };
-  return { text: AUTOSTART_OFF, color: T.muted };
+  if (s.enabled) return { text: AUTOSTART_ON, color: theme.muted };
+  return { text: AUTOSTART_OFF, color: theme.muted };
 }
 
 /** A key counts as set only when it is the boolean true. */

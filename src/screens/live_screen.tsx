@@ -39,10 +39,10 @@ import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type Live
 import { PlayerScreen } from './player_screen';
 import './live_screen.css';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const ROW_HEIGHT = 66;
 const PREVIEW_FILL = '#15156E';
-const ROW_FILL = withOpacity(T.surface, 0.5);
+const ROW_FILL = withOpacity(theme.surface, 0.5);
 const GOLD = '#FFC94D';
 const NOW_RED = '#FF3B5C';
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
@@ -303,7 +303,7 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
             {c.name}
           </div>
           {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
-          {playing ? <TvIcon name="volume" size={20} color={T.secondary} style={{ marginLeft: '6px' }} /> : null}
+          {playing ? <TvIcon name="volume" size={20} color={theme.secondary} style={{ marginLeft: '6px' }} /> : null}
         </div>
       )}
     />
@@ -416,7 +416,7 @@ function Guide({ model }: { model: LiveScreenModel }) {
 
 function GuideCard({ entry, current }: { entry: EpgEntry; current: boolean }) {
   return (
-    <div class={current ? 'guide-card guide-card-now' : 'guide-card'} style={{ background: current ? withOpacity(T.primary, 0.25) : withOpacity(T.surface, 0.6) }}>
+    <div class={current ? 'guide-card guide-card-now' : 'guide-card'} style={{ background: current ? withOpacity(theme.primary, 0.25) : withOpacity(theme.surface, 0.6) }}>
       <div class="tv-row">
         <span class="guide-time">{timeRange(entry)}</span>
         {current ? (

@@ -26,7 +26,7 @@ import { openLive, openPlaylists, openVod } from './screen_links';
 
 export { _AutoStartTile } from './autostart_tile';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 export const SPLASH_MIN_MS = 1200;
 export const CLOCK_MS = 20_000;
 

@@ -8,82 +8,13 @@ import { platform } from '../platform/runtime';
 import { mediaEngine, type MediaTrack, type Subscription, type VideoFit } from '../platform/media_engine';
 import { Playback, trackLabel } from '../services/playback';
 import { isOkKey, type TvKey } from '../widgets/keys';
+import { currentFit, FIT_KEY, FITS, firstFitRead, setCurrentFit } from './picture_fit';
+import { NO_AUDIO, NO_SUBTITLES, SPEEDS, SUBTITLES_OFF } from './player_texts';
+import type { ChoiceOption, FocusHandle, PlayerDeps, PlayerParams, PlayerUi } from './player_ui';
 
-/** What the opening screen hands the player. Positions in the callbacks are milliseconds, as the store keeps them. */
-export interface PlayerParams {
-  /** The items the viewer steps through, in order; not empty. */
-  items: readonly PlayItem[];
-  /** Index of the first item to play. */
-  index: number;
-  /** The items are live channels. */
-  live?: boolean;
-  /** The items are episodes of one series (previous/next buttons for on-demand items). */
-  episodic?: boolean;
-  /** A running session to use (never released by the player); absent: the player makes its own. */
-  playback?: Playback;
-  /** Where to start `items[index]`, ms; undefined: from the beginning. Asked at every open. */
-  startAt?: (index: number) => number | undefined;
-  /** The playing position and duration (ms) of `items[index]`: every 15 s, at the end and on leaving it. */
-  onProgress?: (index: number, positionMs: number, durationMs: number) => void;
-}
-
-/** A focus handle as the logic needs it (the page: a FocusNode). */
-export interface FocusHandle {
-  requestFocus(): boolean;
-  readonly hasFocus: boolean;
-}
-
-export interface ChoiceOption<T> {
-  value: T;
-  label: string;
-}
-
-/** The page side of the player. */
-export interface PlayerUi {
-  newFocus(): FocusHandle;
-  /** Runs `fn` after the next frame is drawn. */
-  nextFrame(fn: () => void): void;
-  /** Redraws the screen. */
-  redraw(): void;
-  /** The screen is still in the stack. */
-  isShown(): boolean;
-  /** A modal list of options with the current one marked; undefined when closed with Back. */
-  choose<T>(title: string, options: ChoiceOption<T>[], current: T): Promise<T | undefined>;
-  /** The speed tiles with the current one highlighted; undefined when closed with Back. */
-  chooseSpeed(speeds: readonly number[], current: number): Promise<number | undefined>;
-  /** A notice at the bottom for 3 s, replacing the one shown. */
-  notice(text: string): void;
-  /** Immersive full screen (system bars hidden). */
-  immersive(): void;
-}
-
-export interface PlayerDeps {
-  clock?: Clock;
-  prefs?: Prefs;
-  /** Makes the player's own session (default: a Playback on the app's engine). */
-  createPlayback?: () => Playback;
-}
-
-export interface FitInfo {
-  fit: VideoFit;
-  /** Button label. */
-  short: string;
-  /** Picker text. */
-  text: string;
-}
-
-/** In stored order: the position is what the "fit" preference holds. */
-export const FITS: readonly FitInfo[] = [
-  { fit: 'cover', short: 'Preencher', text: 'Preencher (tela cheia, corta um pouco as bordas)' },
-  { fit: 'contain', short: 'Original', text: 'Original (imagem inteira, pode ter faixas pretas)' },
-  { fit: 'fill', short: 'Esticar', text: 'Esticar (tela cheia, pode deformar)' },
-];
-
-export const FIT_KEY = 'fit';
-export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.5, 3.0, 4.0];
-export const NO_AUDIO = 'Este conteúdo não tem outras faixas de áudio.';
-export const NO_SUBTITLES = 'Este conteúdo não tem legendas.';
-export const SUBTITLES_OFF = 'Desativada';
+export { currentFit, FIT_KEY, FITS, _resetFit, type FitInfo } from './picture_fit';
+export { _fmt, _fmtRate, NO_AUDIO, NO_SUBTITLES, SPEEDS, SUBTITLES_OFF } from './player_texts';
+export type { ChoiceOption, FocusHandle, PlayerDeps, PlayerParams, PlayerUi } from './player_ui';
 
 const HIDE_MS = 6000;
 const SEEK_MS = 600;
@@ -92,36 +23,6 @@ const REPORT_MS = 15_000;
 const BANNER_MS = 4000;
 /** Seeks stop this far before the end, so a seek never ends the item by accident. */
 const END_MARGIN_S = 2;
-
-// One picture fit for the whole run, read from the preferences by the first player opened.
-let _fit: VideoFit = 'cover';
-let _fitLoaded = false;
-
-export function currentFit(): VideoFit {
-  return _fit;
-}
-
-/** Back to a fresh run (tests). */
-export function _resetFit(): void {
-  _fit = 'cover';
-  _fitLoaded = false;
-}
-
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
-
-/** A position or duration (seconds): 04:09 under an hour, 1:04:09 from one hour on. */
-export function _fmt(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const h = Math.floor(total / 3600);
-  const m = Math.floor(total / 60) % 60;
-  const s = total % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
-/** A speed: whole numbers without decimals ("2"), others in their shortest form ("1.25"). */
-export function _fmtRate(rate: number): string {
-  return String(Number(rate.toPrecision(12)));
-}
 
 export type ButtonName = 'prev' | 'r30' | 'play' | 'f30' | 'next' | 'speed' | 'audio' | 'sub' | 'fit';
 
@@ -196,7 +97,7 @@ export class PlayerControl {
   }
 
   get fit(): VideoFit {
-    return _fit;
+    return currentFit();
   }
 
   /** Starts playing (once the screen is drawn). */
@@ -212,12 +113,9 @@ export class PlayerControl {
       });
     }
     this._ui.immersive();
-    this._pb.video.setFit(_fit);
+    this._pb.video.setFit(currentFit());
     this._flashBanner();
-    if (!_fitLoaded) {
-      _fitLoaded = true;
-      void this._loadFit();
-    }
+    if (firstFitRead()) void this._loadFit();
   }
 
   /** Closing: the last report, every timer and subscription released, the own session released. */
@@ -306,7 +204,7 @@ export class PlayerControl {
   }
 
   private _setFit(fit: VideoFit): void {
-    _fit = fit;
+    setCurrentFit(fit);
     this._pb.video.setFit(fit);
     this._ui.redraw();
   }
@@ -524,7 +422,7 @@ export class PlayerControl {
     const chosen = await this._choose(
       'Tamanho da imagem',
       FITS.map((f) => ({ value: f.fit, label: f.text })),
-      _fit,
+      currentFit(),
     );
     if (chosen === undefined || !this.shown) return;
     this._setFit(chosen);

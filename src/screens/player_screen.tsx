@@ -46,7 +46,7 @@ import {
 
 export type { PlayerParams } from './player_control';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const NOTICE_MS = 3000;
 
 function immersive(): void {
@@ -412,7 +412,7 @@ function ChooseDialog<V>({ title, options, current }: { title: string; options: 
               onTap={() => screen.close({ v: o.value })}
               builder={() => (
                 <div class="tv-row">
-                  <TvIcon name={on ? 'radio_checked' : 'radio_unchecked'} size={22} color={on ? T.secondary : T.muted} />
+                  <TvIcon name={on ? 'radio_checked' : 'radio_unchecked'} size={22} color={on ? theme.secondary : theme.muted} />
                   <div class="player-choice-label">{o.label}</div>
                 </div>
               )}
@@ -437,7 +437,7 @@ function SpeedDialog({ speeds, current }: { speeds: readonly number[]; current: 
               key={s}
               class={on ? 'player-speed player-speed-on' : 'player-speed'}
               radius={12}
-              color={on ? T.primary : T.fieldFill}
+              color={on ? theme.primary : theme.fieldFill}
               style={{ width: '92px' }}
               insets={{ top: 12, bottom: 12 }}
               autofocus={on}

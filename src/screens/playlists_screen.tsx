@@ -19,7 +19,7 @@ import { AddPlaylistScreen } from './add_playlist_screen';
 import { CheckScreen } from './check_screen';
 import { _AutoStartTile } from './menu_screen';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 export const IN_USE_GREEN = '#2EE89A';
 export const VERSION_FOOTER = 'ZIVO TV · Versão 1.3.0';
 const TILE_FILL = 'rgba(21, 21, 110, 0.55)';
@@ -95,7 +95,7 @@ export function PlaylistsScreen() {
                     Travando ou não abre? Teste a internet, a lista e os canais.
                   </div>
                 </div>
-                <TvIcon name="chevron_right" size={26} color={T.muted} />
+                <TvIcon name="chevron_right" size={26} color={theme.muted} />
               </div>
             )}
           />

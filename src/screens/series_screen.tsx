@@ -21,9 +21,9 @@ import { PlayerScreen } from './player_screen';
 import { LOADING_EPISODES, NO_EPISODES, SeriesScreenModel, type SeriesScreenHost } from './series_screen_model';
 import './vod_screen.css';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const CONTINUE_FILL = '#15156E';
-const ROW_FILL = withOpacity(T.surface, 0.6);
+const ROW_FILL = withOpacity(theme.surface, 0.6);
 const NO_LOCKS: ReadonlySet<string> = new Set();
 const NO_ICONS: ReadonlyMap<string, IconName> = new Map();
 

@@ -8,7 +8,7 @@ import { TvFocusable } from './tv_focusable';
 import { TvIcon, type IconName } from './icons';
 import { CURRENT_CLASS } from './focus';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const SELECTED_FILL = '#15156E';
 
 export interface CategoryEntry {
@@ -39,7 +39,7 @@ export function CategoryColumn(p: CategoryColumnProps) {
   return (
     <FocusGroup
       class={p.class ? `category-column ${p.class}` : 'category-column'}
-      style={{ background: withOpacity(T.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
+      style={{ background: withOpacity(theme.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
     >
       {p.groups.map((g) => (
         <CategoryRow
@@ -90,7 +90,7 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
         <div class="tv-row" style={{ alignItems: 'center' }}>
           {icon ? (
             <>
-              <TvIcon name={icon} size={20} color={T.secondary} />
+              <TvIcon name={icon} size={20} color={theme.secondary} />
               <div style={{ width: '10px', flex: 'none' }} />
             </>
           ) : null}
@@ -101,7 +101,7 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
               minWidth: 0,
               fontSize: '15px',
               overflowWrap: 'anywhere',
-              color: hasFocus || isSelected ? '#FFFFFF' : T.bright,
+              color: hasFocus || isSelected ? '#FFFFFF' : theme.bright,
               fontWeight: isSelected ? 700 : 500,
             }}
           >
@@ -110,7 +110,7 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
           {isLocked ? (
             <>
               <span class="category-lock" style={{ display: 'flex', marginLeft: '6px', marginRight: '8px' }}>
-                <TvIcon name="lock" size={16} color={T.muted} />
+                <TvIcon name="lock" size={16} color={theme.muted} />
               </span>
             </>
           ) : (

@@ -10,7 +10,7 @@ import { FocusGroup, _HoldGuard } from './focus_groups';
 import { TvFocusable } from './tv_focusable';
 import { AppTheme } from '../theme/app_theme';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 
 // ---------------------------------------------------------------- frame
 
@@ -152,7 +152,7 @@ function TextDialog(p: { icon: IconName; label: string; opts: AskTextOptions }) 
       <DialogFrame top width={760 + 36}>
         <div class="tv-row" style={{ alignItems: 'stretch' }}>
           <label class={fieldFocus ? 'tv-field tv-field-focused' : 'tv-field'}>
-            <TvIcon name={p.icon} size={24} color={T.muted} />
+            <TvIcon name={p.icon} size={24} color={theme.muted} />
             <div class="tv-field-body">
               <span class={floating ? 'tv-field-label tv-field-label-up' : 'tv-field-label'}>{p.label}</span>
               <input
@@ -185,8 +185,8 @@ function TextDialog(p: { icon: IconName; label: string; opts: AskTextOptions }) 
           <TvFocusable
             class="tv-filled-button"
             radius={12}
-            color={T.primary}
-            focusColor={T.secondary}
+            color={theme.primary}
+            focusColor={theme.secondary}
             insets={{ left: 22, right: 22, top: 0, bottom: 0 }}
             onTap={done}
             label={okLabel}
@@ -202,8 +202,8 @@ function TextDialog(p: { icon: IconName; label: string; opts: AskTextOptions }) 
                 key={k}
                 class={`tv-osk-key${k === SPACE ? ' tv-osk-space' : ''}${k === DONE ? ' tv-osk-done' : ''}${k === SHIFT && shift ? ' tv-osk-on' : ''}`}
                 radius={10}
-                color={k === DONE ? T.primary : '#15156E'}
-                focusColor={k === DONE ? T.secondary : undefined}
+                color={k === DONE ? theme.primary : '#15156E'}
+                focusColor={k === DONE ? theme.secondary : undefined}
                 onTap={() => press(k)}
                 label={k === DELETE ? 'apagar' : keyLabel(k, shift, okLabel)}
                 builder={() =>
@@ -322,7 +322,7 @@ function OptionsDialog<T>({ title, options }: { title: string; options: Option<T
           onTap={() => screen.close(undefined)}
           builder={() => (
             <div class="tv-row">
-              <TvIcon name="close" size={24} color={T.muted} />
+              <TvIcon name="close" size={24} color={theme.muted} />
               <div style={{ width: '14px', flex: 'none' }} />
               <div class="tv-option-label tv-muted">Cancelar</div>
             </div>

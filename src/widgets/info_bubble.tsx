@@ -34,7 +34,7 @@ import './info_bubble.css';
 
 export type { PosterRect } from './info_bubble_layout';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const TOP_COLOR = '#1B1080';
 const BOTTOM_COLOR = '#0B0B5C';
 const BORDER = '#B794FF';
@@ -316,7 +316,7 @@ export function _Stars({ rating }: { rating: number }) {
   return (
     <div class="ib-stars" aria-label={`nota ${ratingText(rating)}`}>
       {stars(rating).map((k, i) => (
-        <TvIcon key={i} name={k === 'full' ? 'star' : k === 'half' ? 'star_half' : 'star_border'} size={20} color={T.warning} />
+        <TvIcon key={i} name={k === 'full' ? 'star' : k === 'half' ? 'star_half' : 'star_border'} size={20} color={theme.warning} />
       ))}
       <div style={{ width: '6px' }} />
       <span class="ib-rating">{ratingText(rating)}</span>
@@ -333,7 +333,7 @@ function _BigButton({ series, label, onTap }: { series: boolean; label: string; 
     <TvFocusable
       class="ib-big"
       radius={40}
-      color={T.primary}
+      color={theme.primary}
       focusColor="#9F7BFF"
       insets={{ left: 16, right: 16, top: 12, bottom: 12 }}
       autofocus

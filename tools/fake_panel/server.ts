@@ -5,25 +5,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Catalog, demoCatalog, type CatalogOptions, type Json, type RenderContext } from './catalog';
 import { isListAction, listBody, m3uBody, spoilAnswer, type WrongTypes } from './bodies';
+import { accountAnswer, type AccountOptions } from './account';
+import { handleControl } from './control';
 import { Faults, faultFromQuery, mergeRules, type FaultRule, type OpenStream, type RequestInfo, type RouteKind } from './faults';
+import { drop, plain, sendBody as sendThrough, sendFile as sendFileThrough, sleep, type Body } from './responses';
+import { classify } from './routes';
 import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
 
 export { Catalog, demoCatalog } from './catalog';
 export type { CatalogOptions } from './catalog';
 export { Faults } from './faults';
 export type { FaultRule, RouteKind, RequestInfo } from './faults';
-
-export interface AccountOptions {
-  /** "Active", "Expired", "Banned", "Disabled". */
-  status?: string;
-  /** Seconds since the epoch (sent as text, like most panels), null, or any raw value. Default: 30 days ahead. */
-  expDate?: number | string | null;
-  /** Default: the number of streams open right now, as text. */
-  activeCons?: number | string;
-  maxConnections?: number | string;
-  message?: string;
-  isTrial?: boolean;
-}
+export type { AccountOptions } from './account';
 
 /** A raw answer: a JSON value, a text sent as it is, or a function of the query. */
 export type DataValue = unknown | ((query: URLSearchParams) => unknown);
@@ -99,18 +92,6 @@ export interface FakePanel {
   close(): Promise<void>;
 }
 
-const sleep = (ms: number, res?: http.ServerResponse): Promise<void> =>
-  new Promise((resolve) => {
-    if (ms <= 0) return resolve();
-    const t = setTimeout(done, ms);
-    function done() {
-      clearTimeout(t);
-      res?.off('close', done);
-      resolve();
-    }
-    res?.once('close', done);
-  });
-
 export async function startFakePanel(options: FakePanelOptions = {}): Promise<FakePanel> {
   const username = options.username ?? 'user';
   const password = options.password ?? 'pass';
@@ -133,38 +114,10 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   const streamCount = () => [...faults.open].filter((s) => ['live', 'movie', 'series', 'hls'].includes(s.req.kind)).length;
 
   const credsOk = (u: string | null, p: string | null) => u === username && p === password;
-
-  function accountAnswer(): Json {
-    const nowMs = now();
-    const exp = account.expDate === undefined ? String(Math.floor(nowMs / 1000) + 30 * 86400)
-      : typeof account.expDate === 'number' ? String(account.expDate) : account.expDate;
-    return {
-      user_info: {
-        username,
-        password,
-        message: account.message ?? 'Bem-vindo ao painel de testes',
-        auth: 1,
-        status: account.status ?? 'Active',
-        exp_date: exp,
-        is_trial: account.isTrial ? '1' : '0',
-        active_cons: account.activeCons !== undefined ? String(account.activeCons) : String(streamCount()),
-        created_at: String(Math.floor(nowMs / 1000) - 300 * 86400),
-        max_connections: String(account.maxConnections ?? 2),
-        allowed_output_formats: ['m3u8', 'ts'],
-      },
-      server_info: {
-        url: '127.0.0.1',
-        port: String(port),
-        https_port: '',
-        server_protocol: 'http',
-        rtmp_port: '',
-        timezone: 'America/Sao_Paulo',
-        timestamp_now: Math.floor(nowMs / 1000),
-        time_now: new Date(nowMs).toISOString().slice(0, 19).replace('T', ' '),
-        process: true,
-      },
-    };
-  }
+  const sendBody = (res: http.ServerResponse, open: OpenStream, rule: FaultRule, body: Body) =>
+    sendThrough(faults, res, open, rule, body);
+  const sendFile = (req: http.IncomingMessage, res: http.ServerResponse, open: OpenStream, rule: FaultRule, buf: Buffer, type: string) =>
+    sendFileThrough(faults, req, res, open, rule, buf, type);
 
   function override(key: string, q: URLSearchParams): { hit: boolean; value?: unknown } {
     if (!Object.prototype.hasOwnProperty.call(data, key)) return { hit: false };
@@ -183,7 +136,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     let v: unknown;
     switch (action) {
       case '':
-        v = accountAnswer();
+        v = accountAnswer({ account, username, password, port, now, streamCount });
         break;
       case 'get_series_info':
         v = catalog.seriesInfo(q.get('series_id') ?? '', ctx) ?? { seasons: [], info: [], episodes: [] };
@@ -202,89 +155,6 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     return [JSON.stringify(wrong ? spoilAnswer(action, v, wrong) : v)];
   }
 
-  function classify(url: URL): (RequestInfo | (Omit<RequestInfo, 'kind'> & { kind: 'other' })) & { parts: string[] } {
-    const path = url.pathname;
-    const parts = path.split('/').filter(Boolean).map((p) => {
-      try {
-        return decodeURIComponent(p);
-      } catch {
-        return p;
-      }
-    });
-    const base = { path, parts };
-    if (path === '/player_api.php') return { ...base, kind: 'api', action: url.searchParams.get('action') ?? '' };
-    if (path === '/get.php' || path === '/playlist.m3u') return { ...base, kind: 'm3u' };
-    if (parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') {
-      const file = parts[3] ?? '';
-      return { ...base, kind: parts[0] as RouteKind, id: file.replace(/\.[^.]*$/, '') };
-    }
-    if (parts[0] === 'hls') return { ...base, kind: 'hls', id: parts[1] === 'live' ? parts[2] : 'vod' };
-    if (parts[0] === 'img') return { ...base, kind: 'img', id: (parts[2] ?? '').replace(/\.[^.]*$/, '') };
-    // Some playlists use /user/pass/id without the "live" part.
-    if (parts.length === 3 && parts[0] === username && parts[1] === password) {
-      return { ...base, kind: 'live', id: parts[2]!.replace(/\.[^.]*$/, ''), parts: ['live', ...parts] };
-    }
-    return { ...base, kind: 'other' };
-  }
-
-  /** An abrupt end: a TCP reset, so the client sees an error and never a clean end of body. */
-  function drop(res: http.ServerResponse) {
-    const sock = res.socket;
-    if (sock && typeof sock.resetAndDestroy === 'function') sock.resetAndDestroy();
-    else res.destroy();
-  }
-
-  type Body = Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
-
-  /** Writes a body through the faults: truncation, freeze, abrupt close, clean end, client going away. */
-  async function sendBody(res: http.ServerResponse, open: OpenStream, rule: FaultRule, body: Body): Promise<void> {
-    const t0 = Date.now();
-    let sent = 0;
-    let limit = rule.truncate !== undefined && rule.truncate >= 1 ? Math.floor(rule.truncate) : Infinity;
-    if (rule.truncate !== undefined && rule.truncate > 0 && rule.truncate < 1) {
-      // A fraction needs the whole length: only for finite bodies (API, playlists).
-      const all: Buffer[] = [];
-      for await (const p of body) all.push(typeof p === 'string' ? Buffer.from(p) : p);
-      const whole = Buffer.concat(all);
-      limit = Math.floor(whole.length * rule.truncate);
-      body = [whole];
-    }
-    const gone = () => res.destroyed || res.writableEnded;
-    for await (const piece of body) {
-      let buf = typeof piece === 'string' ? Buffer.from(piece) : piece;
-      for (;;) {
-        if (gone()) return;
-        const f = faults.streamFault(open, Date.now() - t0, sent);
-        if (f === 'close') return void drop(res);
-        if (f === 'end') return void res.end();
-        if (f !== 'freeze') break;
-        await sleep(50, res);
-      }
-      if (sent + buf.length > limit) {
-        buf = buf.subarray(0, limit - sent);
-        if (buf.length) res.write(buf);
-        sent = limit;
-        await new Promise((r) => setTimeout(r, 20));
-        if (rule.truncateMode === 'abort') drop(res);
-        else res.end();
-        return;
-      }
-      sent += buf.length;
-      if (!res.write(buf)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
-      }
-    }
-    if (!gone()) res.end();
-  }
-
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const q = url.searchParams;
@@ -296,10 +166,10 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     if (url.pathname.startsWith('/_control/')) {
       record.kind = 'control';
       if (!control) return void plain(res, 404, 'não encontrado');
-      return void (await handleControl(req, res, url));
+      return void (await handleControl({ faults, requests, streamCount }, req, res, url));
     }
 
-    const found = classify(url);
+    const found = classify(url, username, password);
     record.kind = found.kind;
     if (found.kind === 'other') return void plain(res, 404, 'não encontrado');
     const info = found as RequestInfo & { parts: string[] };
@@ -418,132 +288,6 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     }
     const i = catalog.seriesIndex(id);
     return i >= 0 ? catalog.seriesName(i) : id;
-  }
-
-  /** A whole file with Range support (206, 416), as panels serve movies. */
-  async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, open: OpenStream, rule: FaultRule, buf: Buffer, type: string) {
-    const size = buf.length;
-    const range = req.headers.range;
-    let startByte = 0;
-    let endByte = size - 1;
-    let status = 200;
-    if (range) {
-      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-      const a = m?.[1] ? Number(m[1]) : undefined;
-      const b = m?.[2] ? Number(m[2]) : undefined;
-      if (!m || (a === undefined && b === undefined)) {
-        // Unreadable ranges are ignored, as the HTTP rules allow.
-      } else if (a === undefined) {
-        startByte = Math.max(0, size - b!);
-        status = 206;
-      } else if (a >= size) {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-        return void res.end();
-      } else {
-        startByte = a;
-        endByte = b === undefined ? size - 1 : Math.min(b, size - 1);
-        if (endByte < startByte) {
-          res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-          return void res.end();
-        }
-        status = 206;
-      }
-    }
-    const headers: http.OutgoingHttpHeaders = {
-      'Content-Type': type,
-      'Accept-Ranges': 'bytes',
-      'Content-Length': endByte - startByte + 1,
-      'Cache-Control': 'no-store',
-    };
-    if (status === 206) headers['Content-Range'] = `bytes ${startByte}-${endByte}/${size}`;
-    res.writeHead(status, headers);
-    if (rule.bodyDelayMs) {
-      res.flushHeaders();
-      await sleep(rule.bodyDelayMs, res);
-    }
-    if (req.method === 'HEAD') return void res.end();
-    const slice = buf.subarray(startByte, endByte + 1);
-    const pieces = function* () {
-      for (let o = 0; o < slice.length; o += 64 * 1024) yield slice.subarray(o, Math.min(slice.length, o + 64 * 1024));
-    };
-    return sendBody(res, open, rule, pieces());
-  }
-
-  async function readJson(req: http.IncomingMessage): Promise<unknown> {
-    const chunks: Buffer[] = [];
-    let n = 0;
-    for await (const c of req) {
-      n += (c as Buffer).length;
-      if (n > 1_000_000) throw new Error('corpo grande demais');
-      chunks.push(c as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8').trim();
-    return text ? JSON.parse(text) : {};
-  }
-
-  function matchFromQuery(q: URLSearchParams): FaultRule['match'] | undefined {
-    const m: NonNullable<FaultRule['match']> = {};
-    const kind = q.get('kind');
-    if (kind) m.kind = kind as RouteKind;
-    const id = q.get('id');
-    if (id) m.id = id;
-    const action = q.get('action');
-    if (action !== null) m.action = action;
-    const path = q.get('path');
-    if (path) m.path = path;
-    return Object.keys(m).length ? m : undefined;
-  }
-
-  async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    const q = url.searchParams;
-    const json = (v: unknown, status = 200) => plain(res, status, JSON.stringify(v), 'application/json');
-    try {
-      switch (url.pathname) {
-        case '/_control/faults':
-          if (req.method === 'POST') {
-            const body = await readJson(req);
-            if (!body || typeof body !== 'object' || Array.isArray(body)) return json({ error: 'esperado um objeto' }, 400);
-            return json({ id: faults.add(body as FaultRule) });
-          }
-          if (req.method === 'DELETE') {
-            const id = q.get('id');
-            if (id === null) {
-              faults.clear();
-              return json({ ok: true });
-            }
-            return json({ ok: faults.remove(Number(id)) });
-          }
-          return json(faults.list());
-        case '/_control/freeze':
-          return json({ id: faults.freeze(matchFromQuery(q)) });
-        case '/_control/unfreeze': {
-          const id = q.get('rule');
-          faults.unfreeze(id !== null ? Number(id) : matchFromQuery(q));
-          return json({ ok: true });
-        }
-        case '/_control/close':
-          return json({ closed: faults.closeStreams(matchFromQuery(q)) });
-        case '/_control/end':
-          return json({ ended: faults.endStreams(matchFromQuery(q)) });
-        case '/_control/stats':
-          return json({
-            requests: requests.length,
-            byKind: requests.reduce<Record<string, number>>((a, r) => ((a[r.kind] = (a[r.kind] ?? 0) + 1), a), {}),
-            openStreams: streamCount(),
-          });
-        case '/_control/requests':
-          return json(requests.slice(-Number(q.get('last') ?? 200)));
-      }
-      return json({ error: 'desconhecido' }, 404);
-    } catch (e) {
-      return json({ error: (e as Error).message }, 400);
-    }
-  }
-
-  function plain(res: http.ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
-    if (res.headersSent || res.destroyed) return;
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-    res.end(text);
   }
 
   const server = http.createServer((req, res) => {

@@ -2,10 +2,15 @@
 import type http from 'node:http';
 import type { HostContext } from './context';
 import { errorJson, readBody, readJson, RequestError, sendJson } from './http_util';
+import { receiveFile } from './file_upload';
 import type { HttpResponse } from '../src/platform/ports';
 
 const MAX_TIMEOUT_MS = 10 * 60_000;
-const FILE_LIMIT = 512 * 1024 * 1024;
+/** The relay's own bounds when the page names none: it never waits forever on a silent server. */
+export const RELAY_DEADLINE_MS = MAX_TIMEOUT_MS;
+const RELAY_CONNECT_MS = 30_000;
+// Appends are the diagnostic log's small batches.
+const APPEND_LIMIT = 4 * 1024 * 1024;
 // The page keeps its own deadline; the relay's is a little later so the page's own time-out is what it sees.
 const RELAY_GRACE_MS = 2000;
 
@@ -78,15 +83,12 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
         return;
       }
       case 'PUT /api/files/write':
+        return await receiveFile(req, res, url.searchParams.get('name') ?? '', ctx, ctx.fileWriteLimit);
       case 'POST /api/files/append': {
         const name = url.searchParams.get('name') ?? '';
-        const body = await readBody(req, FILE_LIMIT);
+        const body = await readBody(req, APPEND_LIMIT);
         const data = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-        return sendJson(
-          res,
-          200,
-          await outcome(() => (req.method === 'PUT' ? ctx.platform.files.write(name, data) : ctx.platform.files.append(name, data)).then(() => null)),
-        );
+        return sendJson(res, 200, await outcome(() => ctx.platform.files.append(name, data).then(() => null)));
       }
       case 'POST /api/net':
         return sendJson(res, 200, await outcome(() => net(req, ctx)));
@@ -210,10 +212,11 @@ async function relayHttp(req: http.IncomingMessage, res: http.ServerResponse, ct
     upstream?.cancel();
   });
   try {
+    const deadline = ctx.relayDeadlineMs;
     upstream = await ctx.http.get(target, {
       headers,
-      timeoutMs: timeoutMs === undefined ? undefined : timeoutMs + RELAY_GRACE_MS,
-      connectTimeoutMs,
+      timeoutMs: Math.min(timeoutMs === undefined ? deadline : timeoutMs + RELAY_GRACE_MS, deadline),
+      connectTimeoutMs: Math.min(connectTimeoutMs ?? RELAY_CONNECT_MS, deadline),
     });
   } catch (e) {
     if (!gone) {

@@ -11,6 +11,10 @@ export interface HostContext {
   origin: string;
   platform: NodePlatform;
   http: NodeHttp;
+  /** Upper bound on one relayed call (/api/http), whatever the page asks. */
+  relayDeadlineMs: number;
+  /** Largest file the page may write through the bridge. */
+  fileWriteLimit: number;
   /** Sends an event to the page. */
   publish(type: string, data?: unknown): void;
 }

@@ -43,26 +43,49 @@ export class RequestError extends Error {
   }
 }
 
-/** The whole request body, refusing more than `limit` bytes. */
+/** How long the rest of a refused body may take to arrive before the connection is cut. */
+const DISCARD_MS = 30_000;
+
+/**
+ * Reads and drops the rest of a request body that will not be used, so the answer reaches the caller (a
+ * socket closed with unread data is reset, and the answer is lost with it).
+ */
+export function discardRest(req: http.IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  req.removeAllListeners('data');
+  const cut = setTimeout(() => req.destroy(), DISCARD_MS);
+  cut.unref?.();
+  req.once('close', () => clearTimeout(cut));
+  req.once('end', () => clearTimeout(cut));
+  req.resume();
+}
+
+/** The whole request body, refusing more than `limit` bytes (413). */
 export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
+      discardRest(req);
       reject(new RequestError(413, 'corpo grande demais'));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        discardRest(req);
         reject(new RequestError(413, 'corpo grande demais'));
-        req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
     req.once('error', reject);
     req.once('close', () => {
       if (!req.complete) reject(new RequestError(400, 'pedido interrompido'));

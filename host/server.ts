@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { NodeHttp } from './node_ports/http';
 import type { HostContext } from './context';
-import { handleBridge, stopEvents } from './bridge';
+import { handleBridge, RELAY_DEADLINE_MS, stopEvents } from './bridge';
+import { FILE_WRITE_LIMIT } from './file_upload';
 import { handleMedia } from './media_relay';
 import { handleImage } from './image_cache';
 import { serveStatic } from './static_files';
@@ -27,6 +28,10 @@ export interface HostOptions {
   distDir?: string;
   /** Use this platform instead of making one for `home`. */
   platform?: NodePlatform;
+  /** Upper bound on one relayed call; default 10 minutes. */
+  relayDeadlineMs?: number;
+  /** Largest file written through the bridge; default FILE_WRITE_LIMIT. */
+  fileWriteLimit?: number;
 }
 
 export interface RunningHost {
@@ -116,7 +121,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   allowedOrigins = new Set(names.map((n) => `http://${n}:${port}`));
   const origin = `http://127.0.0.1:${port}`;
   const publish = (type: string, data?: unknown) => platform.publish(type, data);
-  ctx = { home: platform.home, token, origin, platform, http: new NodeHttp(), publish };
+  ctx = {
+    home: platform.home,
+    token,
+    origin,
+    platform,
+    http: new NodeHttp(),
+    publish,
+    relayDeadlineMs: options.relayDeadlineMs ?? RELAY_DEADLINE_MS,
+    fileWriteLimit: options.fileWriteLimit ?? FILE_WRITE_LIMIT,
+  };
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,4 +1,5 @@
-// Serves the built app (dist/). Only files inside it; unknown paths without an extension get the app page.
+// Serves the built app (dist/). Only files inside it, never through a symbolic link; unknown paths without
+// an extension get the app page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
@@ -25,6 +26,27 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
+/**
+ * Only the app's own origin runs code, is reached and frames; images also come as data: (QR codes) and
+ * media as blob: (the MSE players' sources); hls.js runs its worker from a blob:. Inline styles stay
+ * (the players add their own), inline scripts do not.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'none'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, distDir: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'método não permitido');
@@ -43,14 +65,15 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     sendText(res, 404, 'não encontrado');
     return;
   }
-  let st = statOrNull(file);
+  const realRoot = realOrNull(root) ?? root;
+  let st = statOrNull(file, root, realRoot);
   if (st?.isDirectory()) {
     file = path.join(file, 'index.html');
-    st = statOrNull(file);
+    st = statOrNull(file, root, realRoot);
   }
   if (!st && path.extname(rel) === '') {
     file = path.join(root, 'index.html');
-    st = statOrNull(file);
+    st = statOrNull(file, root, realRoot);
   }
   if ((!st || !st.isFile()) && rel === '/favicon.ico') {
     // Browsers ask for it on their own; the app has none.
@@ -59,7 +82,7 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     return;
   }
   if (!st || !st.isFile()) {
-    if (!fs.existsSync(path.join(root, 'index.html'))) sendText(res, 503, 'o app ainda não foi compilado: rode "npm run build"');
+    if (!statOrNull(path.join(root, 'index.html'), root, realRoot)) sendText(res, 503, 'o app ainda não foi compilado: rode "npm run build"');
     else sendText(res, 404, 'não encontrado');
     return;
   }
@@ -68,6 +91,7 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': String(st.size),
     'x-content-type-options': 'nosniff',
+    'content-security-policy': CONTENT_SECURITY_POLICY,
     // The first address carries the bridge token: it must never travel on as a referrer.
     'referrer-policy': 'no-referrer',
     'cache-control': isPage || !rel.startsWith('/assets/') ? 'no-store' : 'public, max-age=31536000, immutable',
@@ -81,9 +105,20 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     .pipe(res);
 }
 
-function statOrNull(p: string): fs.Stats | undefined {
+/** The file's stats, or nothing when it is missing or reached through a symbolic link anywhere below the root. */
+function statOrNull(p: string, root: string, realRoot: string): fs.Stats | undefined {
   try {
-    return fs.statSync(p);
+    const real = fs.realpathSync(p);
+    if (real !== path.join(realRoot, path.relative(root, p))) return undefined;
+    return fs.statSync(real);
+  } catch {
+    return undefined;
+  }
+}
+
+function realOrNull(p: string): string | undefined {
+  try {
+    return fs.realpathSync(p);
   } catch {
     return undefined;
   }

@@ -4,7 +4,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import type { Files } from '../../src/platform/ports';
 import { ensurePrivateDir } from '../support_dir';
-import { writeFileAtomic } from './atomic';
+import { openAtomic, writeFileAtomic, type AtomicSink } from './atomic';
 
 const NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
@@ -93,6 +93,24 @@ export class NodeFiles implements Files {
     const p = this._path(name);
     try {
       await writeFileAtomic(p, data, 0o600);
+    } catch (e) {
+      throw fileError(e, name);
+    }
+  }
+
+  /** A whole-file write whose data comes in pieces (see AtomicSink). */
+  async writeInPieces(name: string): Promise<AtomicSink> {
+    const p = this._path(name);
+    const wrap = <A extends unknown[]>(fn: (...a: A) => Promise<void>) => async (...a: A) => {
+      try {
+        await fn(...a);
+      } catch (e) {
+        throw fileError(e, name);
+      }
+    };
+    try {
+      const sink = await openAtomic(p, 0o600);
+      return { write: wrap((piece: Uint8Array) => sink.write(piece)), commit: wrap(() => sink.commit()), abort: () => sink.abort() };
     } catch (e) {
       throw fileError(e, name);
     }

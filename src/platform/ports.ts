@@ -171,6 +171,8 @@ export interface ServerRequest {
   method: string;
   /** Path and query as sent, e.g. "/?k=abc". */
   url: string;
+  /** The peer's IP address, when known. */
+  remoteAddress?: string;
   /** The whole body; fails with BodyTooLargeError as soon as more than maxBytes arrive. */
   body(maxBytes: number): Promise<Uint8Array>;
 }

@@ -3,6 +3,7 @@
 // password back as JSON. Runs in the host; the page drives it through PhoneLinkClient.
 import {
   BodyTooLargeError,
+  type Clock,
   type HttpServers,
   type ListeningServer,
   type Net,
@@ -11,6 +12,7 @@ import {
 } from '../platform/ports';
 import type { ListData } from './list_message';
 import { XtreamService } from './xtream_service';
+import { WrongKeyLimit } from './wrong_key_limit';
 
 export const PHONE_LINK_PORT = 8090;
 /** Three small texts fit in far less; anything larger is refused unread. */
@@ -20,23 +22,38 @@ const KEY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 const KEY_LENGTH = 10;
 
 const HTML = 'text/html; charset=utf-8';
+// The pages load nothing from anywhere, cannot be framed, and the address (with its key) never leaves as a referrer.
+const PAGE_HEADERS = {
+  'content-type': HTML,
+  'content-security-policy':
+    "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; " +
+    "frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface PhoneLinkPorts {
   net: Net;
   servers: HttpServers;
+  /** For the wrong-key limit; the system clock when absent. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 export class PhoneLink {
   private _server: ListeningServer | undefined;
   private _url: string | undefined;
   private _starting: Promise<string | undefined> | undefined;
+  private readonly _guard: WrongKeyLimit;
 
   constructor(
     readonly key: string,
     readonly receiver: (data: ListData) => void,
     private readonly _ports: PhoneLinkPorts,
-  ) {}
+  ) {
+    const clock = _ports.clock;
+    this._guard = new WrongKeyLimit(clock ? () => clock.now() : () => Date.now());
+  }
 
   get url(): string | undefined {
     return this._url;
@@ -124,11 +141,17 @@ export class PhoneLink {
 
   async _handle(request: ServerRequest): Promise<ServerReply> {
     try {
-      if (!this._keyMatches(queryKey(request.url))) {
-        return { status: 403, headers: { 'content-type': HTML }, body: expiredPage() };
+      const from = request.remoteAddress ?? '';
+      if (this._guard.blocked(from)) return tooManyTries();
+      const given = queryKey(request.url);
+      if (!this._keyMatches(given)) {
+        // a request without any key (a browser's icon) is no guess
+        if (given !== null && this._guard.wrong(from)) return tooManyTries();
+        return { status: 403, headers: PAGE_HEADERS, body: expiredPage() };
       }
+      this._guard.right(from);
       if (request.method !== 'POST') {
-        return { status: 200, headers: { 'content-type': HTML }, body: formPage() };
+        return { status: 200, headers: PAGE_HEADERS, body: formPage() };
       }
       const bytes = await request.body(PHONE_BODY_LIMIT);
       const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -262,6 +285,18 @@ const SCRIPT = String.raw`(function () {
     });
   });
 })();`;
+
+function tooManyTries(): ServerReply {
+  return { status: 429, headers: { ...PAGE_HEADERS, 'retry-after': '60' }, body: tooManyTriesPage() };
+}
+
+export function tooManyTriesPage(): string {
+  return (
+    HEAD +
+    '<p class="err">Muitas tentativas com um código errado. Espere um minuto e leia o QR code da TV de novo.</p>\n' +
+    '</body>\n</html>\n'
+  );
+}
 
 export function expiredPage(): string {
   return (

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhoneLinkHost } from '../host/native/phonelink';
@@ -36,11 +37,12 @@ function link(received: ListData[] = [], list: NetInterface[] = [itf('192.168.0.
   return new PhoneLink(KEY, (d) => received.push(d), { net: fakeNet(list), servers: noServers });
 }
 
-function req(method: string, url: string, body: string | Uint8Array = ''): ServerRequest {
+function req(method: string, url: string, body: string | Uint8Array = '', remoteAddress = '192.168.0.20'): ServerRequest {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   return {
     method,
     url,
+    remoteAddress,
     body: async (max) => {
       if (bytes.length > max) throw new BodyTooLargeError(max);
       return bytes;
@@ -111,6 +113,9 @@ describe('PhoneLink._handle', () => {
     const ok = await p._handle(req('GET', `/?k=${KEY}`));
     expect(ok.status).toBe(200);
     expect(ok.headers?.['content-type']).toBe('text/html; charset=utf-8');
+    // the address carries the key: never sent on, and the page loads nothing from elsewhere
+    expect(ok.headers?.['referrer-policy']).toBe('no-referrer');
+    expect(ok.headers?.['content-security-policy']).toContain("default-src 'none'");
     expect(text(ok.body)).toContain('<textarea id="t" placeholder="Toque e segure para colar">');
 
     for (const url of [`/?k=abc234xyz8`, `/?k=${KEY}x`, `/?k=${KEY.slice(0, 9)}`, '/', '/favicon.ico', '/?k=']) {
@@ -160,6 +165,47 @@ describe('PhoneLink._handle', () => {
     expect(r.status).toBe(status);
     expect(r.body).toBe(replyBody);
     expect(received).toEqual([]);
+  });
+});
+
+describe('wrong keys per address', () => {
+  let now = 1_000_000;
+  const clocked = () => new PhoneLink(KEY, () => undefined, { net: fakeNet([]), servers: noServers, clock: { now: () => now } });
+  const get = (p: PhoneLink, from: string, key: string | null) => p._handle(req('GET', key === null ? '/favicon.ico' : `/?k=${key}`, '', from));
+  const statuses = async (p: PhoneLink, from: string, key: string | null, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await get(p, from, key)).status);
+    return out;
+  };
+
+  it('refuses an address for a minute after 20 wrong keys in a minute, right key included', async () => {
+    const p = clocked();
+    expect(await statuses(p, '192.168.0.66', 'zzzzzzzzzz', 20)).toEqual(Array(20).fill(403));
+    const refused = await get(p, '192.168.0.66', KEY);
+    expect(refused.status).toBe(429);
+    expect(refused.headers?.['retry-after']).toBe('60');
+    expect(typeof refused.body === 'string' && refused.body).toContain('Muitas tentativas com um código errado.');
+    // the phone, elsewhere on the network, is not touched
+    expect((await get(p, '192.168.0.20', KEY)).status).toBe(200);
+    now += 59_000;
+    expect((await get(p, '192.168.0.66', KEY)).status).toBe(429);
+    now += 1000;
+    expect((await get(p, '192.168.0.66', 'zzzzzzzzzz')).status).toBe(403);
+  });
+
+  it('counts only guesses within the minute, and never locks out an address that showed the right key', async () => {
+    const p = clocked();
+    // spread over more than a minute: never 20 within one
+    expect(await statuses(p, '10.0.0.5', 'zzzzzzzzzz', 19)).toEqual(Array(19).fill(403));
+    now += 60_000;
+    expect(await statuses(p, '10.0.0.5', 'zzzzzzzzzz', 19)).toEqual(Array(19).fill(403));
+    // a browser's requests without any key are no guesses
+    expect(await statuses(p, '10.0.0.6', null, 30)).toEqual(Array(30).fill(403));
+    expect((await get(p, '10.0.0.6', KEY)).status).toBe(200);
+    // the phone that has the key mistypes an old address as often as it likes
+    expect((await get(p, '10.0.0.7', KEY)).status).toBe(200);
+    expect(await statuses(p, '10.0.0.7', 'zzzzzzzzzz', 40)).toEqual(Array(40).fill(403));
+    expect((await get(p, '10.0.0.7', KEY)).status).toBe(200);
   });
 });
 
@@ -214,6 +260,18 @@ describe('PhoneLink over a real socket', () => {
     expect(sent.status).toBe(200);
     expect(await sent.json()).toEqual({ ok: true });
     expect(received).toEqual([{ server: 'http://tv.example.com', username: 'u1', password: 'p1' }]);
+
+    // The peer's address reaches the wrong-key limit: a guesser at 127.0.0.9 is refused, this phone is not.
+    const from = (localAddress: string, k: string) =>
+      new Promise<number>((resolve, reject) =>
+        http.get({ host: '127.0.0.1', port, path: `/?k=${k}`, localAddress, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        }).on('error', reject),
+      );
+    for (let i = 0; i < 20; i++) expect(await from('127.0.0.9', 'zzzzzzzzzz')).toBe(403);
+    expect(await from('127.0.0.9', KEY)).toBe(429);
+    expect((await fetch(local)).status).toBe(200);
 
     await p.stop();
     await expect(fetch(local)).rejects.toThrow();

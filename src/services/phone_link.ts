@@ -146,7 +146,7 @@ export class PhoneLink {
       const given = queryKey(request.url);
       if (!this._keyMatches(given)) {
         // a request without any key (a browser's icon) is no guess
-        if (given !== null && this._guard.wrong(from)) return tooManyTries();
+        if (given !== null) this._guard.wrong(from);
         return { status: 403, headers: PAGE_HEADERS, body: expiredPage() };
       }
       this._guard.right(from);

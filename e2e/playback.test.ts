@@ -7,7 +7,7 @@ let rig: PlaybackRig;
 let panel: FakePanel;
 
 beforeAll(async () => {
-  [rig, panel] = await Promise.all([startRig(), startFakePanel({ catalog: { channels: 6, movies: 2, series: 2 } })]);
+  [rig, panel] = await Promise.all([startRig(), startFakePanel({ catalog: { channels: 8, movies: 2, series: 2 } })]);
 });
 
 afterAll(async () => {
@@ -125,6 +125,50 @@ describe('live channels', () => {
       expect(s.backend).toBe('hls');
       expect(s.error).toBeNull();
     } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('giving up on a dead channel', () => {
+  type SessionEvent = { clock: number; value: { reconnecting: boolean; error?: string } };
+
+  it.each([
+    ['TS', 'ts', 'live', 6],
+    ['HLS', 'm3u8', 'hls', 7],
+  ] as const)('a %s channel cut and then refused gives up on the session’s schedule', async (_name, ext, kind, i) => {
+    const page = await rig.page(4);
+    const id = panel.catalog.liveId(i);
+    let rule = 0;
+    try {
+      await pb.open(page, live(i, ext), true);
+      await playing(page);
+      // TS: the stream is cut and every reopen answers 404; HLS: every fragment answers 404
+      rule = panel.faults.add({ match: { kind, id }, status: 404 });
+      if (kind === 'live') panel.faults.closeStreams({ kind, id });
+      await waitFor('giving up', () => pb.state(page), (x) => x.error !== null, 60_000);
+
+      const session = (await pb.events(page)).filter((e) => e.type === 'session') as SessionEvent[];
+      const firstTry = session.findIndex((e) => e.value.reconnecting);
+      // the picture may still play what was buffered while the first delay runs: that is progress, and
+      // the count starts again (so "tentativa 1" can come twice)
+      const progress = session.slice(firstTry).filter((e) => !e.value.reconnecting && !e.value.error).length;
+      const tries = tagged(await pb.logs(page), 'RECONEXÃO');
+      expect(tries.slice(-6)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `erro do player · tentativa ${n}`));
+      expect(tries.length - 6).toBe(progress);
+      expect(progress).toBeLessThanOrEqual(1);
+
+      // from the first of the last six reconnections to the message, on the session's own clock: the delays
+      // 1 + 2 + 4 + 8 + 16 s, plus five failed reopens (four times slower on this clock than on the wall)
+      const lastRun = session.findLastIndex((e, k) => k > firstTry && !e.value.reconnecting && !e.value.error);
+      const start = session.slice(lastRun + 1).find((e) => e.value.reconnecting)!;
+      const end = session.at(-1)!;
+      expect(end.value.error).toBe('O canal não está respondendo.\nTente outro canal ou volte mais tarde.');
+      const took = end.clock - start.clock;
+      expect(took).toBeGreaterThanOrEqual(31_000);
+      expect(took).toBeLessThan(38_000);
+    } finally {
+      panel.faults.remove(rule);
       await page.close();
     }
   });

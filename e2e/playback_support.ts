@@ -102,7 +102,7 @@ type Api = {
   state(): PageState;
   lag(): Promise<string>;
   logs(): string[];
-  events(): { at: number; type: string; value: unknown }[];
+  events(): { at: number; clock: number; type: string; value: unknown }[];
   dispose(): void;
 };
 

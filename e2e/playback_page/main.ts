@@ -26,12 +26,13 @@ setMediaEngine(engine);
 
 let pb = new Playback({ engine, clock });
 let detachFull: (() => void) | undefined;
-const events: { at: number; type: string; value: unknown }[] = [];
+/** `at`: wall ms since the page opened; `clock`: the session's clock. */
+const events: { at: number; clock: number; type: string; value: unknown }[] = [];
 const t0 = performance.now();
 
 function watch(p: Playback): void {
   const s = p.player.stream;
-  const rec = (type: string) => (value: unknown) => events.push({ at: performance.now() - t0, type, value });
+  const rec = (type: string) => (value: unknown) => events.push({ at: performance.now() - t0, clock: clock.now(), type, value });
   s.buffering.listen(rec('buffering'));
   s.completed.listen(rec('completed'));
   s.error.listen(rec('error'));

@@ -1,7 +1,8 @@
 // HLS through hls.js: buffer sizes and time bounds from the player's options, the start level from
 // "hls-bitrate", one in-place recovery from a media error, and its own audio and subtitle tracks.
-import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
+import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
 import type { MediaTrack, PlayerErrorKind } from '../platform/media_engine';
+import { hlsLoadPolicies } from './hls_policy';
 import { parseBytes } from './sources';
 import type { BackendContext, PlayerBackend } from './backend';
 
@@ -15,13 +16,10 @@ export class HlsBackend implements PlayerBackend {
   readonly hls: Hls;
   private _mediaRecovered = false;
 
-  constructor(context: BackendContext, src: string, timeoutS: number) {
+  /** `live`: a live channel, whose failures go straight to the session (see hls_policy.ts). */
+  constructor(context: BackendContext, src: string, timeoutS: number, live: boolean) {
     const readahead = context.seconds('demuxer-readahead-secs', context.seconds('cache-secs', 30));
     const maxBytes = parseBytes(context.option('demuxer-max-bytes') ?? '') ?? 60 * 1024 * 1024;
-    const load = (base: LoaderConfig): { default: LoaderConfig } => ({
-      default: { ...base, maxTimeToFirstByteMs: timeoutS * 1000, maxLoadTimeMs: Math.max(timeoutS * 1000, base.maxLoadTimeMs) },
-    });
-    const defaults = Hls.DefaultConfig;
     const config: Partial<HlsConfig> = {
       maxBufferLength: Math.max(4, readahead),
       maxMaxBufferLength: Math.max(8, readahead * 2),
@@ -31,9 +29,7 @@ export class HlsBackend implements PlayerBackend {
       capLevelToPlayerSize: false,
       enableWorker: true,
       liveDurationInfinity: true,
-      manifestLoadPolicy: load(defaults.manifestLoadPolicy.default),
-      playlistLoadPolicy: load(defaults.playlistLoadPolicy.default),
-      fragLoadPolicy: load(defaults.fragLoadPolicy.default),
+      ...hlsLoadPolicies(Hls.DefaultConfig, timeoutS, live),
     };
     const hls = new Hls(config);
     this.hls = hls;

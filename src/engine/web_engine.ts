@@ -181,7 +181,7 @@ export class WebPlayer implements MediaPlayer {
       tracksChanged: () => this._readTracks(),
     };
     try {
-      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS);
+      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS, isLiveTs(url));
       else if (backend === 'mpegts' && mpegts.isSupported()) this._backend = new TsBackend(context, src, isLiveTs(url));
       else this._backend = new NativeBackend(context, src);
     } catch (e) {

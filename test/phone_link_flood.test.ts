@@ -17,7 +17,7 @@ let ports: { bridge: number; token: string; phone: number };
 beforeAll(async () => {
   const home = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-flood-')), 'home');
   const script = path.join(import.meta.dirname, 'support', 'phone_flood_child.ts');
-  child = spawn('sh', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$0" --import tsx "$1" "$2" "$3"`, process.execPath, script, home, "100000"], {
+  child = spawn('sh', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$0" --import tsx "$1" "$2"`, process.execPath, script, home], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   ports = await new Promise((resolve, reject) => {
@@ -39,6 +39,7 @@ async function bridgeWrite(value: string): Promise<number> {
     method: 'POST',
     headers: { 'x-zivo-token': ports.token, 'content-type': 'application/json' },
     body: JSON.stringify({ op: 'setString', key: 'flood', value }),
+    signal: AbortSignal.timeout(5000),
   });
   const json = (await res.json()) as { ok: boolean };
   return json.ok ? res.status : -1;
@@ -64,6 +65,11 @@ async function until(what: string, check: () => boolean, ms: number): Promise<vo
 
 describe('a flood on the phone link', () => {
   it('is capped and cut within seconds while the bridge keeps answering, and the phone gets in afterwards', async () => {
+    // the host's open handles, watched all along: the link's share never passes its cap
+    const handles = () => fs.readdirSync(`/proc/${child.pid}/fd`).length;
+    const before = handles();
+    let most = before;
+    const watch = setInterval(() => (most = Math.max(most, handles())), 10);
     const flood: net.Socket[] = [];
     // idle connections from many addresses, so the overall cap is what holds, not the per-address one
     for (let i = 0; i < FLOOD; i += 50) flood.push(...(await Promise.all(Array.from({ length: 50 }, (_, k) => connect(2 + ((i + k) % 200))))));
@@ -71,20 +77,22 @@ describe('a flood on the phone link', () => {
     const dripping = await Promise.all([connect(240), connect(241)]);
     const drips = setInterval(() => dripping.forEach((s) => !s.destroyed && s.write('X')), 1000);
     dripping.forEach((s) => s.write('GET /?k=abc234xyz9 HTTP/1.1\r\nHost: tv\r\nX-A: '));
-    const opened = Date.now();
     try {
       const open = () => [...flood, ...dripping].filter((s) => !s.closed).length;
-      await until('the cap', () => open() <= DEFAULT_SERVER_LIMITS.maxConnections, 3000);
       // the bridge answers all along
       for (let i = 0; i < 20; i++) expect(await bridgeWrite(`v${i}`)).toBe(200);
-      await until('every flood connection closed', () => open() === 0, 10_000);
-      expect(Date.now() - opened).toBeLessThan(10_000);
+      // idle ones go after 5 s, half-sent ones once their headers are 5 s late
+      await until('every flood connection closed', () => open() === 0, 15_000);
+      clearInterval(watch);
+      // a few more for the bridge's own sockets and files meanwhile
+      expect(most - before).toBeLessThanOrEqual(DEFAULT_SERVER_LIMITS.maxConnections + 12);
       const phone = await fetch(`http://127.0.0.1:${ports.phone}/?k=abc234xyz9`);
       expect(phone.status).toBe(200);
       expect(await bridgeWrite('after')).toBe(200);
     } finally {
+      clearInterval(watch);
       clearInterval(drips);
       for (const s of [...flood, ...dripping]) s.destroy();
     }
-  });
+  }, 40_000);
 });

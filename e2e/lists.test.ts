@@ -140,8 +140,10 @@ describe('adding a list', () => {
     await page.getByText('7 canais').waitFor();
     expect(await text(page)).toContain('5 filmes');
 
-    // The phone link stopped with the screen: the old address no longer answers.
-    await expect(fetch(advertised.href)).rejects.toThrow();
+    // The phone link stopped with the screen: the old address no longer answers with the page (another
+    // program may hold the port by now, but not with this key).
+    const after = await fetch(advertised.href).catch(() => null);
+    expect(after?.ok ?? false).toBe(false);
   });
 
   it('typed with the remote; a refused password leaves the form filled and the list out', async () => {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendAgainFresh } from './node_ports/fresh_retry';
 
 /** The part of the host's context the relay uses (the host passes its whole HostContext). */
 export interface MediaContext {
@@ -67,13 +68,14 @@ function openUpstream(
 ): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     let hops = 0;
-    const go = (target: URL) => {
+    const go = (target: URL, fresh = false) => {
       if (signal.aborted) return reject(new Error('aborted'));
       const lib = target.protocol === 'https:' ? https : http;
       const req = lib.request(target, {
         method,
         headers,
-        agent: target.protocol === 'https:' ? httpsAgent : httpAgent,
+        // false: a connection of its own, never one from the pool
+        agent: fresh ? false : target.protocol === 'https:' ? httpsAgent : httpAgent,
         signal,
       });
       const timer = setTimeout(() => req.destroy(new Error('timeout')), timeoutMs);
@@ -97,6 +99,7 @@ function openUpstream(
       });
       req.once('error', (e) => {
         clearTimeout(timer);
+        if (!signal.aborted && sendAgainFresh(req, e, fresh)) return go(target, true);
         reject(e);
       });
       req.end();

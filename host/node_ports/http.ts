@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { pipeline, type Readable } from 'node:stream';
 import { NetError, readAll, type Http, type HttpOptions, type HttpResponse } from '../../src/platform/ports';
 import { netErrorOf } from './net';
+import { sendAgainFresh } from './fresh_retry';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -130,13 +131,15 @@ export class NodeHttp implements Http {
     headers: Record<string, string>,
     deadline: number | undefined,
     connectTimeoutMs: number | undefined,
+    fresh = false,
   ): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
       const secure = u.protocol === 'https:';
       const req = (secure ? https : http).request(u, {
         method: 'GET',
         headers,
-        agent: secure ? httpsAgent : httpAgent,
+        // false: a connection of its own, never one from the pool
+        agent: fresh ? false : secure ? httpsAgent : httpAgent,
       });
       const timers: ReturnType<typeof setTimeout>[] = [];
       let settled = false;
@@ -167,7 +170,15 @@ export class NodeHttp implements Http {
         timers.forEach(clearTimeout);
         resolve(res);
       });
-      req.once('error', (e) => fail(netErrorOf(e)));
+      req.once('error', (e) => {
+        if (!settled && sendAgainFresh(req, e, fresh)) {
+          settled = true;
+          timers.forEach(clearTimeout);
+          this._once(u, headers, deadline, connectTimeoutMs, true).then(resolve, reject);
+          return;
+        }
+        fail(netErrorOf(e));
+      });
       req.end();
     });
   }

@@ -10,6 +10,7 @@ import { handleControl } from './control';
 import { Faults, faultFromQuery, mergeRules, type FaultRule, type OpenStream, type RequestInfo, type RouteKind } from './faults';
 import { drop, plain, sendBody as sendThrough, sendFile as sendFileThrough, sleep, type Body } from './responses';
 import { classify } from './routes';
+import { closeAfterAnswer } from './closing';
 import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
 
 export { Catalog, demoCatalog } from './catalog';
@@ -55,6 +56,8 @@ export interface FakePanelOptions {
   keepRequests?: number;
   /** Directory with the media fixtures (default: media/ beside this file). */
   mediaDir?: string;
+  /** Answer in HTTP/1.1 without a Connection header and close the connection after each answer. */
+  closeAfterAnswer?: boolean;
 }
 
 export interface RequestRecord {
@@ -291,6 +294,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   }
 
   const server = http.createServer((req, res) => {
+    if (options.closeAfterAnswer && !closeAfterAnswer(req, res)) return;
     handle(req, res).catch((e) => {
       if (!res.headersSent) plain(res, 500, `Erro interno: ${(e as Error).message}`);
       else res.destroy();

@@ -161,7 +161,59 @@ describe('episode marker', () => {
     }
     for (const name of names) {
       const m = _epRe.exec(name);
-      expect(_episodeMarker(name), name).toEqual(m ? [m[1], m[2], m[3]] : undefined);
+      if (m) expect(_episodeMarker(name), name).toEqual([m[1], m[2], m[3]]);
+      else expect(_episodeMarker(name), name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['Casa 1x02', ['Casa', '1', '02']],
+    ['Casa - 12x105 - Final', ['Casa', '12', '105']],
+    ['Casa T1 E2', ['Casa', '1', '2']],
+    ['Casa t02e10', ['Casa', '02', '10']],
+    ['Casa Temporada 1 Episódio 2', ['Casa', '1', '2']],
+    ['Casa - Temporada 3 - Episodio 14', ['Casa', '3', '14']],
+    ['Casa: temp. 2 ep. 5', ['Casa', '2', '5']],
+    ['Canal 1920x1080', undefined],
+    ['Rádio 4x4', undefined],
+    ['Filme Parte 2', undefined],
+    ['UFC 300 Pereira x Hill', undefined],
+  ])('other markers: %s', (name, expected) => {
+    expect(_episodeMarker(name)).toEqual(expected);
+  });
+});
+
+describe('episodes at plain file addresses', () => {
+  it('are series when their name carries a marker; movie folders and unmarked files stay movies', () => {
+    const r = parse(
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 group-title="Séries",Casa S01E02',
+        'http://h/u/p/30111.mp4',
+        '#EXTINF:-1 group-title="Séries",Casa 1x03',
+        'http://h/u/p/30112.mkv',
+        '#EXTINF:-1 group-title="Séries",Casa Temporada 2 Episódio 1',
+        'http://h/u/p/30113.mp4?token=1',
+        '#EXTINF:-1 group-title="Filmes",Rocky 2',
+        'http://h/u/p/40000.mp4',
+        '#EXTINF:-1 group-title="Filmes",Documentário S01E01',
+        'http://h/movie/u/p/40001.mp4',
+        '#EXTINF:-1 group-title="Ao vivo",Novela T1 E2',
+        'http://h/u/p/50000.ts',
+      ].join('\n'),
+    );
+    expect(r.seriesEntries.map((e) => e.name)).toEqual(['Casa S01E02', 'Casa 1x03', 'Casa Temporada 2 Episódio 1']);
+    expect(r.movies.map((e) => e.name)).toEqual(['Rocky 2', 'Documentário S01E01']);
+    expect(r.live.map((e) => e.name)).toEqual(['Novela T1 E2']);
+    const { series, episodes } = M3uService.groupSeries(r.seriesEntries);
+    expect(series.map((x) => x.name)).toEqual(['Casa']);
+    expect(episodes.get(series[0]!.id)!.map((e) => [e.season, e.number])).toEqual([[1, 2], [1, 3], [2, 1]]);
+  });
+
+  it('the real playlists keep every entry of theirs where it was', () => {
+    for (const file of readdirSync(realDir).filter((f) => /\.m3u8?$/.test(f))) {
+      const r = parse(readFileSync(join(realDir, file), 'utf8'));
+      for (const e of r.seriesEntries) expect(M3uService._kind(e.url), `${file}: ${e.name}`).toBe('series');
     }
   });
 });

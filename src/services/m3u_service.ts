@@ -28,13 +28,34 @@ export const _epRe = /^(.*?)[\s\-_.|]*[Ss](\d{1,2})\s*[Ee](\d{1,3})/;
 const marker = /[Ss](\d{1,2})\s*[Ee](\d{1,3})/;
 const separator = /[\s\-_.|]/;
 
-/** Show name, season and episode text of a name, as `_epRe` gives them, or undefined. */
+// The other markers real lists write: "1x02", "T1 E2" (temporada), "Temporada 1 Episódio 2".
+const otherMarkers = [
+  /(?<![\p{L}\d])(\d{1,2})[xX](\d{2,3})(?!\d)/u,
+  /(?<!\p{L})[Tt](\d{1,2})\s*[Ee](\d{1,3})/u,
+  /temp(?:orada)?\.?\s*(\d{1,2})\s*[-–:,|.]?\s*ep(?:is[oó]dio)?\.?\s*(\d{1,3})/iu,
+];
+const showEnd = /[\s\-_.|:–,]/;
+
+/**
+ * Show name, season and episode text of a name, or undefined. The "S01E02" marker is read as `_epRe`
+ * reads it; a name without one may carry one of the other markers.
+ */
 export function _episodeMarker(name: string): [show: string, season: string, episode: string] | undefined {
   const m = marker.exec(name);
-  if (!m) return undefined;
-  let p = m.index;
-  while (p > 0 && separator.test(name[p - 1]!)) p--;
-  return [name.slice(0, p), m[1]!, m[2]!];
+  if (m) {
+    let p = m.index;
+    while (p > 0 && separator.test(name[p - 1]!)) p--;
+    return [name.slice(0, p), m[1]!, m[2]!];
+  }
+  let best: RegExpExecArray | undefined;
+  for (const re of otherMarkers) {
+    const found = re.exec(name);
+    if (found && (!best || found.index < best.index)) best = found;
+  }
+  if (!best) return undefined;
+  let p = best.index;
+  while (p > 0 && showEnd.test(name[p - 1]!)) p--;
+  return [name.slice(0, p), best[1]!, best[2]!];
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -127,7 +148,9 @@ export class M3uService {
       if (known === undefined) groups.set(category, category);
       else category = known;
       const poster = logo ? logo : undefined;
-      const kind = M3uService._kind(line);
+      let kind = M3uService._kind(line);
+      // Panels often give episodes plain file addresses (/user/pass/30111.mp4): the name tells them apart.
+      if (kind === 'movie' && M3uService._plainFile(line) && _episodeMarker(name)) kind = 'series';
       if (kind === 'live') live.push(new Channel(name, category, line, poster));
       else if (kind === 'movie') movies.push(new VodItem(line, name, line, poster, undefined, category, false));
       else seriesEntries.push(new VodItem(line, name, line, poster, undefined, category, true));
@@ -201,6 +224,12 @@ export class M3uService {
     if (path.includes('/movie/') || path.includes('/movies/')) return 'movie';
     if (path.endsWith('.mp4') || path.endsWith('.mkv') || path.endsWith('.avi')) return 'movie';
     return 'live';
+  }
+
+  /** Whether a movie address is a plain file, not under a /movie/ or /movies/ folder. */
+  static _plainFile(address: string): boolean {
+    const path = address.replace(/[?#].*$/, '').toLowerCase();
+    return !path.includes('/movie/') && !path.includes('/movies/');
   }
 
   /** Display name of an #EXTINF line: what follows the first comma outside double quotes. */

@@ -134,12 +134,26 @@ export interface M3uOptions {
   output: 'ts' | 'm3u8';
   /** The plain /playlist.m3u flavour: some entries carry #EXTGRP instead of group-title. */
   extgrp?: boolean;
+  /**
+   * As many real m3u_plus lists: every address is /user/pass/id.ext (no live/movie/series part) and
+   * episode names carry the markers real lists use ("S01E02", "S1 E2", "1x02", "T1 E2", "Temporada 1 Episódio 2").
+   */
+  flat?: boolean;
 }
+
+const EPISODE_LABELS: ((s: number, e: number) => string)[] = [
+  (s, e) => `S${String(s).padStart(2, '0')}E${String(e).padStart(2, '0')}`,
+  (s, e) => `S${s} E${e}`,
+  (s, e) => `${s}x${String(e).padStart(2, '0')}`,
+  (s, e) => `T${s} E${e}`,
+  (s, e) => `Temporada ${s} Episódio ${e}`,
+];
 
 const attr = (s: string): string => s.replace(/"/g, "'");
 
 function* m3uLines(cat: Catalog, ctx: RenderContext, o: M3uOptions): Generator<string> {
   const cred = `${ctx.username}/${ctx.password}`;
+  const at = (kind: string) => (o.flat ? `${ctx.base}/${cred}` : `${ctx.base}/${kind}/${cred}`);
   yield '#EXTM3U\n';
   const entry = (name: string, group: string, logo: string, id: string, url: string, n: number): string => {
     if (!o.plus) return `#EXTINF:-1,${name}\n${url}\n`;
@@ -151,12 +165,12 @@ function* m3uLines(cat: Catalog, ctx: RenderContext, o: M3uOptions): Generator<s
   for (let i = 0; i < cat.channels; i++) {
     const id = cat.liveId(i);
     yield entry(cat.channelName(i), cat.categoryName('live', cat.categoryOf('live', i)), i % 5 === 4 ? '' : `${ctx.base}/img/live/${id}.png`,
-      `canal${id}.br`, `${ctx.base}/live/${cred}/${id}.${o.output}`, i);
+      `canal${id}.br`, `${at('live')}/${id}.${o.output}`, i);
   }
   for (let i = 0; i < cat.movies; i++) {
     const id = cat.vodId(i);
     yield entry(cat.movieName(i), cat.categoryName('vod', cat.categoryOf('vod', i)), `${ctx.base}/img/vod/${id}.png`, '',
-      `${ctx.base}/movie/${cred}/${id}.${cat.movieExtension(i) ?? 'mp4'}`, i);
+      `${at('movie')}/${id}.${cat.movieExtension(i) ?? 'mp4'}`, i);
   }
   for (let i = 0; i < cat.series; i++) {
     const name = cat.seriesName(i);
@@ -165,8 +179,8 @@ function* m3uLines(cat: Catalog, ctx: RenderContext, o: M3uOptions): Generator<s
     for (let s = 1; s <= cat.seasons; s++) {
       for (let e = 1; e <= cat.episodesPerSeason; e++) {
         const epId = cat.episodeId(i, s, e);
-        const label = `${name} S${String(s).padStart(2, '0')}E${String(e).padStart(2, '0')}`;
-        yield entry(label, group, logo, '', `${ctx.base}/series/${cred}/${epId}.${cat.episodeExtension(i)}`, e);
+        const label = `${name} ${(o.flat ? EPISODE_LABELS[i % EPISODE_LABELS.length]! : EPISODE_LABELS[0]!)(s, e)}`;
+        yield entry(label, group, logo, '', `${at('series')}/${epId}.${o.flat ? (i % 2 ? 'mkv' : 'mp4') : cat.episodeExtension(i)}`, e);
       }
     }
   }

@@ -5,7 +5,7 @@ import type { RequestInfo, RouteKind } from './faults';
 export type RoutedRequest = (RequestInfo | (Omit<RequestInfo, 'kind'> & { kind: 'other' })) & { parts: string[] };
 
 /** Which route an address takes: the API, a playlist, a stream, an HLS segment, a poster, or none. */
-export function classify(url: URL, username: string, password: string): RoutedRequest {
+export function classify(url: URL, username: string, password: string, flatKind: (id: string) => RouteKind = () => 'live'): RoutedRequest {
   const path = url.pathname;
   const parts = path.split('/').filter(Boolean).map((p) => {
     try {
@@ -23,9 +23,11 @@ export function classify(url: URL, username: string, password: string): RoutedRe
   }
   if (parts[0] === 'hls') return { ...base, kind: 'hls', id: parts[1] === 'live' ? parts[2] : 'vod' };
   if (parts[0] === 'img') return { ...base, kind: 'img', id: (parts[2] ?? '').replace(/\.[^.]*$/, '') };
-  // Some playlists use /user/pass/id without the "live" part.
+  // Some playlists use /user/pass/id without the "live" part (movies and episodes too: `flatKind` tells).
   if (parts.length === 3 && parts[0] === username && parts[1] === password) {
-    return { ...base, kind: 'live', id: parts[2]!.replace(/\.[^.]*$/, ''), parts: ['live', ...parts] };
+    const id = parts[2]!.replace(/\.[^.]*$/, '');
+    const kind = flatKind(id);
+    return { ...base, kind, id, parts: [kind, ...parts] };
   }
   return { ...base, kind: 'other' };
 }

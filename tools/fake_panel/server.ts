@@ -56,6 +56,8 @@ export interface FakePanelOptions {
   keepRequests?: number;
   /** Directory with the media fixtures (default: media/ beside this file). */
   mediaDir?: string;
+  /** Playlists give every address as /user/pass/id.ext, as many real m3u_plus lists do (see M3uOptions.flat). */
+  m3uFlat?: boolean;
   /** Answer in HTTP/1.1 without a Connection header and close the connection after each answer. */
   closeAfterAnswer?: boolean;
 }
@@ -172,7 +174,8 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       return void (await handleControl({ faults, requests, streamCount }, req, res, url));
     }
 
-    const found = classify(url, username, password);
+    const found = classify(url, username, password, (id) =>
+      catalog.vodIndex(id) >= 0 ? 'movie' : catalog.episode(id) !== undefined ? 'series' : 'live');
     record.kind = found.kind;
     if (found.kind === 'other') return void plain(res, 404, 'não encontrado');
     const info = found as RequestInfo & { parts: string[] };
@@ -226,8 +229,8 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
         const body: Iterable<string> = o.hit
           ? [typeof o.value === 'string' ? o.value : String(o.value)]
           : m3uBody(catalog, ctx, isGet
-            ? { plus: q.get('type') === 'm3u_plus', output: out.includes('m3u8') || out.includes('hls') ? 'm3u8' : 'ts' }
-            : { plus: true, output: 'ts', extgrp: true });
+            ? { plus: q.get('type') === 'm3u_plus', output: out.includes('m3u8') || out.includes('hls') ? 'm3u8' : 'ts', flat: options.m3uFlat }
+            : { plus: true, output: 'ts', extgrp: true, flat: options.m3uFlat });
         start(200, {
           'Content-Type': 'audio/x-mpegurl; charset=utf-8',
           ...(isGet ? { 'Content-Disposition': 'attachment; filename="tv_channels.m3u"' } : {}),

@@ -79,7 +79,7 @@ describe('phone page', () => {
   it('sends the form to the TV and says so; asks for what is missing', async () => {
     const page = await phone();
     await page.click('#b');
-    expect(await message(page)).toEqual(['err', 'Preencha servidor, usuário e senha.']);
+    expect(await message(page)).toEqual(['err', 'Preencha servidor, usuário e senha, ou o link da lista M3U.']);
 
     await page.fill('#s', ' tv.exemplo.net ');
     await page.fill('#u', 'ana');

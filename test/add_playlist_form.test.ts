@@ -147,6 +147,33 @@ describe('add-list form', () => {
     expect(form.values.name).toBe('Quarto');
   });
 
+  it('a plain playlist address in the server or paste field saves an M3U list, without user or password', async () => {
+    for (const [field, answer, saved] of [
+      ['server', 'cdn.tv:8080/listas/tv.m3u', 'http://cdn.tv:8080/listas/tv.m3u'],
+      ['server', ' https://cdn.tv/tv.m3u8 ', 'https://cdn.tv/tv.m3u8'],
+      ['paste', 'Sua lista: http://cdn.tv/u/p/lista\nObrigado', 'http://cdn.tv/u/p/lista'],
+    ] as const) {
+      const { form, store, prefs, state } = setup();
+      form.values.user = 'velho';
+      expect(form.applyAnswer(field, answer)).toBe('name');
+      form.applyAnswer('name', 'Sala');
+      await form._save();
+      expect(form.error).toBeUndefined();
+      expect(store.playlists[0]).toMatchObject({ name: 'Sala', type: PlaylistType.m3u, m3uUrl: saved, xcServer: undefined, xcUser: undefined });
+      expect(await prefs.getStringList(RECENT_KEY)).toBeUndefined();
+      expect(state.closed).toBe(1);
+    }
+  });
+
+  it('a panel link typed as the server, or a server with a path and an account, stays an Xtream list', async () => {
+    const { form, store } = setup();
+    expect(form.applyAnswer('server', 'http://painel.tv:8080/get.php?username=ana&password=xy&type=m3u_plus')).toBe('save');
+    expect(form.values).toMatchObject({ server: 'http://painel.tv:8080', user: 'ana', password: 'xy' });
+    form.values.server = 'painel.tv:8080/c/';
+    await form._save();
+    expect(store.playlists[0]).toMatchObject({ type: PlaylistType.xtream, xcServer: 'http://painel.tv:8080', xcUser: 'ana', xcPass: 'xy' });
+  });
+
   it('shows passwords as 4 to 12 bullets and the paste field never', () => {
     expect(bullets('ab')).toBe('••••');
     expect(bullets('x'.repeat(20))).toBe('•'.repeat(12));

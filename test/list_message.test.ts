@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseListMessage } from '../src/services/list_message';
+import { parseListMessage, playlistAddress } from '../src/services/list_message';
 
 describe('parseListMessage', () => {
   it.each([
@@ -34,7 +34,26 @@ describe('parseListMessage', () => {
       'http://c.tv/get.php?type=m3u\nusuario: bia\nsenha: 1',
       { server: 'http://c.tv', username: 'bia', password: '1' },
     ],
+    [
+      'a plain playlist address without an account',
+      'Sua lista: https://cdn.exemplo.com/listas/tv.m3u8?token=a1\nBom proveito!',
+      { server: '', username: '', password: '', playlist: 'https://cdn.exemplo.com/listas/tv.m3u8?token=a1' },
+    ],
   ])('%s', (_, text, data) => {
     expect(parseListMessage(text)).toEqual(data);
+  });
+
+  it.each([
+    ['http://h.tv/lista.m3u', 'http://h.tv/lista.m3u'],
+    ['https://h.tv:8443/u/p/playlist', 'https://h.tv:8443/u/p/playlist'],
+    ['  http://h.tv/x?y=1  ', 'http://h.tv/x?y=1'],
+    ['http://h.tv', undefined],
+    ['http://h.tv:8080/', undefined],
+    ['http://h.tv/get.php?username=a&password=b', undefined],
+    ['ftp://h.tv/lista.m3u', undefined],
+    ['h.tv/lista.m3u', undefined],
+    ['http://h.tv/a b', undefined],
+  ])('playlistAddress(%j) = %j', (text, expected) => {
+    expect(playlistAddress(text)).toBe(expected);
   });
 });

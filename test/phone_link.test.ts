@@ -142,6 +142,18 @@ describe('PhoneLink._handle', () => {
     expect(received).toEqual([{ server: 'http://painel.example.com:8080', username: 'ana', password: '1234' }]);
   });
 
+  it('hands over a playlist address with the list name, no account needed', async () => {
+    const received: ListData[] = [];
+    const post = (body: unknown) => link(received)._handle(req('POST', `/?k=${KEY}`, JSON.stringify(body)));
+    expect((await post({ m: ' http://cdn.tv/lista.m3u ', n: ' Sala ' })).status).toBe(200);
+    expect((await post({ s: 'h.tv', u: 'u', p: 'p', n: 'Quarto' })).status).toBe(200);
+    expect((await post({ m: 'http://cdn.tv/' })).status).toBe(400);
+    expect(received).toEqual([
+      { server: '', username: '', password: '', playlist: 'http://cdn.tv/lista.m3u', name: 'Sala' },
+      { server: 'http://h.tv', username: 'u', password: 'p', name: 'Quarto' },
+    ]);
+  });
+
   it('answers ok even when the receiver throws', async () => {
     const p = new PhoneLink(KEY, () => {
       throw new Error('screen gone');

@@ -1,9 +1,10 @@
-// What the add-list screen knows and does, apart from drawing: the five fields, saving through the store,
+// What the add-list screen knows and does, apart from drawing: the five fields, saving through the store
+// (an Xtream list, or an M3U list when the server field holds a plain playlist's address),
 // the remembered servers and the data that arrives from a phone. Kept free of the DOM so it runs in Node
 // tests; the screen draws it and calls `redraw` back.
 import { PlaylistType, SavedPlaylist } from '../models/index';
 import { errorText, type Prefs } from '../platform/ports';
-import { parseListMessage, type ListData } from '../services/list_message';
+import { parseListMessage, playlistAddress, type ListData } from '../services/list_message';
 import { XtreamService } from '../services/xtream_service';
 
 export type FieldId = 'paste' | 'server' | 'user' | 'password' | 'name';
@@ -70,6 +71,15 @@ export class AddPlaylistForm {
 
   constructor(private readonly _host: FormHost) {}
 
+  /** The server field holds a plain playlist's full address: the list is saved as an M3U list. */
+  get playlist(): string | undefined {
+    // With a user and a password the address is a panel's, whatever its path.
+    if (this.values.user && this.values.password) return undefined;
+    const typed = this.values.server.trim();
+    // typed without its scheme, as the server field's hint asks
+    return playlistAddress(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `http://${typed}`);
+  }
+
   /** What a field's tile shows under its label; empty means the hint. */
   shown(id: FieldId): string {
     const v = this.values[id];
@@ -97,16 +107,31 @@ export class AddPlaylistForm {
   applyAnswer(id: FieldId, answer: string): FieldId | 'save' {
     if (id === 'paste') {
       this._fill(parseListMessage(answer));
+      if (this.playlist !== undefined) return 'name';
       for (const next of ['server', 'user', 'password'] as const) if (!this.values[next]) return next;
       return 'save';
     }
+    if (id === 'server' && /get\.php\?/i.test(answer)) {
+      // a panel's playlist link typed as the server: its server, user and password, as when pasted
+      const data = parseListMessage(answer);
+      if (data.server && data.username && data.password) {
+        this._fill(data);
+        return 'save';
+      }
+    }
     this.values[id] = answer.trim();
-    if (id === 'server') return 'user';
+    if (id === 'server') return this.playlist !== undefined ? 'name' : 'user';
     if (id === 'user') return 'password';
     return 'save';
   }
 
   _fill(data: ListData): void {
+    if (data.name?.trim()) this.values.name = data.name.trim();
+    if (data.playlist) {
+      this.values.server = data.playlist;
+      this.values.user = this.values.password = '';
+      return;
+    }
     if (data.server) this.values.server = data.server;
     if (data.username) this.values.user = data.username;
     if (data.password) this.values.password = data.password;
@@ -128,34 +153,31 @@ export class AddPlaylistForm {
 
   async _save(): Promise<void> {
     if (this.saving) return;
-    const missing = FIELDS.filter((f) => (f.id === 'server' || f.id === 'user' || f.id === 'password') && !this.values[f.id]);
+    const playlist = this.playlist;
+    const needed = playlist !== undefined ? [] : ['server', 'user', 'password'];
+    const missing = FIELDS.filter((f) => needed.includes(f.id) && !this.values[f.id]);
     if (missing.length > 0) {
       this.error = `Preencha: ${missing.map((f) => f.label).join(', ')}.`;
       this._host.redraw();
       return;
     }
-    const server = XtreamService.cleanServer(this.values.server);
+    const server = playlist ?? XtreamService.cleanServer(this.values.server);
     this.saving = true;
     this.error = undefined;
     this.values.server = server;
     this._host.redraw();
     const store = this._host.store;
     try {
-      const list = new SavedPlaylist(
-        crypto.randomUUID(),
-        this.values.name || DEFAULT_LIST_NAME,
-        PlaylistType.xtream,
-        undefined,
-        server,
-        this.values.user,
-        this.values.password,
-        false,
-      );
+      const name = this.values.name || DEFAULT_LIST_NAME;
+      const list =
+        playlist !== undefined
+          ? new SavedPlaylist(crypto.randomUUID(), name, PlaylistType.m3u, playlist, undefined, undefined, undefined, false)
+          : new SavedPlaylist(crypto.randomUUID(), name, PlaylistType.xtream, undefined, server, this.values.user, this.values.password, false);
       await store.addPlaylist(list);
       const failure = store.error;
       if (!failure) {
         // The list is saved and loaded by now: not remembering its server must not undo that.
-        await this._remember(server).catch((e) => console.warn('recent_servers:', errorText(e)));
+        if (playlist === undefined) await this._remember(server).catch((e) => console.warn('recent_servers:', errorText(e)));
         if (this._host.isShown()) this._host.close();
       } else {
         await store.removePlaylist(list);

@@ -1,5 +1,6 @@
 // "Adicionar lista": typed with the remote, pasted as the provider's message, or sent from a phone through
-// the QR code on the left. Saving always makes an Xtream list, loads it, and closes on success.
+// the QR code on the left. Saving makes an Xtream list (or an M3U list for a plain playlist's address),
+// loads it, and closes on success.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { platform } from '../platform/runtime';
 import { PhoneLinkClient } from '../services/phone_link_client';
@@ -35,6 +36,7 @@ const ICONS: Record<FieldId, IconName> = {
   name: 'label',
 };
 
+export const NOT_NEEDED = 'Não precisa: o servidor é o link de uma lista M3U';
 export const NO_NETWORK = 'A TV box não está numa rede Wi-Fi ou cabo. Cadastre pelo controle ao lado.';
 
 export function AddPlaylistScreen() {
@@ -205,7 +207,9 @@ function WhiteSpinner() {
 function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode; autofocus: boolean; onTap: () => void }) {
   const { field, form } = p;
   const value = form.shown(field.id);
-  const filled = field.id !== 'paste' && form.values[field.id] !== '';
+  const notNeeded = (field.id === 'user' || field.id === 'password') && form.playlist !== undefined;
+  const filled = field.id !== 'paste' && !notNeeded && form.values[field.id] !== '';
+  const hint = notNeeded ? NOT_NEEDED : field.hint;
   return (
     <TvFocusable
       radius={12}
@@ -230,7 +234,7 @@ function FieldTile(p: { field: FieldSpec; form: AddPlaylistForm; node: FocusNode
               </div>
             ) : (
               <div class="tv-ellipsis field-hint" style={{ fontSize: '16px', color: theme.muted, fontStyle: 'italic', marginTop: '2px' }}>
-                {field.hint}
+                {hint}
               </div>
             )}
           </div>

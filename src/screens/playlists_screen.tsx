@@ -17,6 +17,7 @@ import {
 } from '../widgets/tv';
 import { AddPlaylistScreen } from './add_playlist_screen';
 import { CheckScreen } from './check_screen';
+import { listDetails } from './list_labels';
 import { _AutoStartTile } from './menu_screen';
 
 const theme = AppTheme.dark;
@@ -41,6 +42,7 @@ export function PlaylistsScreen() {
   }
 
   const lists = app.playlists;
+  const details = listDetails(lists);
 
   const select = async (list: SavedPlaylist) => {
     await app.selectPlaylist(list);
@@ -74,8 +76,8 @@ export function PlaylistsScreen() {
           </div>
         ) : (
           <FocusGroup class="tv-col" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', gap: '10px', padding: '4px 2px' }}>
-            {lists.map((list) => (
-              <PlaylistRow key={list.id} list={list} onSelect={() => void select(list)} onRemove={() => void remove(list)} />
+            {lists.map((list, i) => (
+              <PlaylistRow key={list.id} list={list} detail={details[i]!} onSelect={() => void select(list)} onRemove={() => void remove(list)} />
             ))}
           </FocusGroup>
         )}
@@ -109,7 +111,7 @@ export function PlaylistsScreen() {
   );
 }
 
-function PlaylistRow({ list, onSelect, onRemove }: { list: SavedPlaylist; onSelect: () => void; onRemove: () => void }) {
+function PlaylistRow({ list, detail, onSelect, onRemove }: { list: SavedPlaylist; detail: string; onSelect: () => void; onRemove: () => void }) {
   const active = list.isActive;
   return (
     <div class="tv-row playlist-row" style={{ gap: '12px', flex: 'none' }}>
@@ -118,7 +120,7 @@ function PlaylistRow({ list, onSelect, onRemove }: { list: SavedPlaylist; onSele
         color={TILE_FILL}
         insets={{ left: 16, right: 18, top: 14, bottom: 14 }}
         autofocus={active}
-        label={list.name}
+        label={detail ? `${list.name} (${detail})` : list.name}
         style={{ flex: '1 1 0' }}
         onTap={onSelect}
         builder={() => (
@@ -128,8 +130,15 @@ function PlaylistRow({ list, onSelect, onRemove }: { list: SavedPlaylist; onSele
             ) : (
               <TvIcon name="playlist_play" size={26} color="#FFFFFF" />
             )}
-            <div class="tv-ellipsis" style={{ flex: '1 1 0', color: '#fff', fontSize: '18px' }}>
-              {list.name}
+            <div class="tv-col" style={{ flex: '1 1 0', minWidth: 0 }}>
+              <div class="tv-ellipsis" style={{ color: '#fff', fontSize: '18px' }}>
+                {list.name}
+              </div>
+              {detail ? (
+                <div class="tv-ellipsis tv-muted playlist-detail" style={{ fontSize: '13px', marginTop: '2px' }}>
+                  {detail}
+                </div>
+              ) : null}
             </div>
             <div class="tv-muted" style={{ fontSize: '14px' }}>
               {typeLabel(list)}

@@ -10,7 +10,7 @@ import {
   type ServerReply,
   type ServerRequest,
 } from '../platform/ports';
-import type { ListData } from './list_message';
+import { playlistAddress, type ListData } from './list_message';
 import { XtreamService } from './xtream_service';
 import { WrongKeyLimit } from './wrong_key_limit';
 
@@ -160,10 +160,16 @@ export class PhoneLink {
       const s = asText(o.s);
       const u = asText(o.u);
       const p = asText(o.p);
+      const name = asText(o.n).slice(0, 80);
+      const playlist = playlistAddress(asText(o.m));
       const headers = { 'content-type': JSON_TYPE };
-      if (!s || !u || !p) return { status: 400, headers, body: '{"ok":false}' };
+      if (!playlist && (!s || !u || !p)) return { status: 400, headers, body: '{"ok":false}' };
       try {
-        this.receiver({ server: XtreamService.cleanServer(s), username: u, password: p });
+        this.receiver(
+          playlist
+            ? { server: '', username: '', password: '', playlist, ...(name ? { name } : {}) }
+            : { server: XtreamService.cleanServer(s), username: u, password: p, ...(name ? { name } : {}) },
+        );
       } catch (e) {
         // The phone is told the data arrived whatever the screen does with it.
         console.warn('phone link receiver failed', e instanceof Error ? e.name : typeof e);
@@ -229,7 +235,18 @@ const HEAD =
 // Runs in the phone's browser. Texts only ever go in through textContent/value, never as HTML.
 const SCRIPT = String.raw`(function () {
   var t = document.getElementById('t'), s = document.getElementById('s'), u = document.getElementById('u'),
-    p = document.getElementById('p'), b = document.getElementById('b'), msg = document.getElementById('msg');
+    p = document.getElementById('p'), m = document.getElementById('m'), n = document.getElementById('n'),
+    b = document.getElementById('b'), msg = document.getElementById('msg');
+  function playlist(text) {
+    var found = text.match(/https?:\/\/\S+/gi) || [];
+    for (var i = 0; i < found.length; i++) {
+      try {
+        var a = new URL(found[i]);
+        if (a.pathname !== '/' && !/get\.php$/i.test(a.pathname)) return found[i];
+      } catch (e) {}
+    }
+    return '';
+  }
   function after(words, text) {
     var m = new RegExp('(?:' + words + ')\\s*[:=]\\s*(\\S+)', 'i').exec(text);
     return m ? m[1] : '';
@@ -258,20 +275,27 @@ const SCRIPT = String.raw`(function () {
     }
     if (!user) user = after('usu[a\u00e1]rio|username|user|login', text);
     if (!pass) pass = after('(?<!contra-)senha|password|pass', text);
+    var list = link || (user && pass) ? '' : playlist(text);
+    if (list) {
+      m.value = list;
+      say('ok', 'Link de lista encontrado. Confira e toque em Enviar.');
+      return;
+    }
     if (server) s.value = server;
     if (user) u.value = user;
     if (pass) p.value = pass;
     say('ok', server && user && pass ? 'Dados encontrados. Confira e toque em Enviar.' : '');
   });
   b.addEventListener('click', function () {
-    var sv = s.value.trim(), uv = u.value.trim(), pv = p.value.trim();
-    if (!sv || !uv || !pv) {
-      say('err', 'Preencha servidor, usu\u00e1rio e senha.');
+    var sv = s.value.trim(), uv = u.value.trim(), pv = p.value.trim(), mv = m.value.trim(), nv = n.value.trim();
+    if (!mv && (!sv || !uv || !pv)) {
+      say('err', 'Preencha servidor, usu\u00e1rio e senha, ou o link da lista M3U.');
       return;
     }
     b.disabled = true;
     say('', 'Enviando\u2026');
-    fetch(location.href, { method: 'POST', body: JSON.stringify({ s: sv, u: uv, p: pv }) }).then(
+    var body = mv ? { m: mv, n: nv } : { s: sv, u: uv, p: pv, n: nv };
+    fetch(location.href, { method: 'POST', body: JSON.stringify(body) }).then(
       function (r) {
         if (r.status >= 200 && r.status < 300) {
           say('ok', 'Enviado! Olhe para a TV: a lista est\u00e1 carregando.');
@@ -318,6 +342,10 @@ export function formPage(): string {
     '<input id="u" type="text" autocapitalize="off" autocorrect="off">\n' +
     '<label for="p">SENHA</label>\n' +
     '<input id="p" type="password" autocapitalize="off" autocorrect="off">\n' +
+    '<label for="m">OU O LINK DA LISTA M3U</label>\n' +
+    '<input id="m" type="url" autocapitalize="off" autocorrect="off" inputmode="url" placeholder="http://…/lista.m3u">\n' +
+    '<label for="n">NOME DA LISTA (OPCIONAL)</label>\n' +
+    '<input id="n" type="text" maxlength="80">\n' +
     '<button id="b" type="button">Enviar para a TV</button>\n' +
     '<div id="msg"></div>\n' +
     '<script>\n' +

@@ -44,6 +44,7 @@ export class PhoneLinkClient {
     const d = data as Record<string, unknown>;
     if (d.key !== this.key) return;
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    this.receiver({ server: text(d.server), username: text(d.username), password: text(d.password) });
+    const extra = { ...(text(d.playlist) ? { playlist: text(d.playlist) } : {}), ...(text(d.name) ? { name: text(d.name) } : {}) };
+    this.receiver({ server: text(d.server), username: text(d.username), password: text(d.password), ...extra });
   }
 }

@@ -197,6 +197,18 @@ describe('live reconnection', () => {
     expect(logged('RECONEXÃO')).toEqual([]);
   });
 
+  it.each([401, 403])('a stream refused with %i stops at once with the refusal, live or not', async (httpStatus) => {
+    for (const live of [true, false]) {
+      const { pb, player } = session();
+      await pb.open(CH1, live);
+      player.error({ kind: 'network', fatal: true, detail: `x (HTTP ${httpStatus})`, httpStatus });
+      expect(pb.error).toMatch(/^O servidor recusou a transmissão/);
+      expect(pb.reconnecting).toBe(false);
+      await advance(120);
+      expect(player.opens()).toHaveLength(1);
+    }
+  });
+
   it('leaves a paused live channel alone', async () => {
     const { pb, player } = session();
     await pb.open(CH1, true);

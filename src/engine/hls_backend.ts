@@ -68,7 +68,8 @@ export class HlsBackend implements PlayerBackend {
       }
       if (data.details === Hls.ErrorDetails.MANIFEST_PARSING_ERROR && context.fallback()) return;
       const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
-      context.fail({ kind: kindOf(data), fatal: true, detail: `hls: ${data.type} ${data.details}${status}` });
+      const httpStatus = data.response?.code || undefined;
+      context.fail({ kind: kindOf(data), fatal: true, detail: `hls: ${data.type} ${data.details}${status}`, ...(httpStatus ? { httpStatus } : {}) });
     });
     hls.loadSource(src);
     hls.attachMedia(context.element);

@@ -39,7 +39,8 @@ export class TsBackend implements PlayerBackend {
       const notTs = detail === mpegts.ErrorDetails.MEDIA_FORMAT_ERROR || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED;
       if (notTs && context.fallback()) return;
       const code = info?.code && info.code > 0 ? ` (HTTP ${info.code})` : '';
-      context.fail({ kind: kindOf(type), fatal: true, detail: `mpegts: ${type} ${detail}${code}` });
+      const httpStatus = info?.code && info.code > 0 ? info.code : undefined;
+      context.fail({ kind: kindOf(type), fatal: true, detail: `mpegts: ${type} ${detail}${code}`, ...(httpStatus ? { httpStatus } : {}) });
     });
     player.on(mpegts.Events.MEDIA_INFO, () => {
       if (context.current()) context.tracksChanged();

@@ -4,10 +4,24 @@ import { startAtWhenReady, type BackendContext, type PlayerBackend } from './bac
 
 const ERROR_NAMES = ['', 'MEDIA_ERR_ABORTED', 'MEDIA_ERR_NETWORK', 'MEDIA_ERR_DECODE', 'MEDIA_ERR_SRC_NOT_SUPPORTED'];
 
-/** The player error of the element's MediaError code. */
-export function elementError(code: number): { kind: PlayerErrorKind; fatal: true; detail: string } {
+/** The player error of the element's MediaError code (and the HTTP status, when known). */
+export function elementError(code: number, httpStatus?: number): { kind: PlayerErrorKind; fatal: true; detail: string; httpStatus?: number } {
   const kind: PlayerErrorKind = code === 2 ? 'network' : code === 3 || code === 4 ? 'media' : 'other';
-  return { kind, fatal: true, detail: `media: ${ERROR_NAMES[code] ?? 'MEDIA_ERR'} (${code})` };
+  const detail = `media: ${ERROR_NAMES[code] ?? 'MEDIA_ERR'} (${code})${httpStatus ? ` (HTTP ${httpStatus})` : ''}`;
+  return { kind, fatal: true, detail, ...(httpStatus ? { httpStatus } : {}) };
+}
+
+/**
+ * The status a HEAD request for the element's source gets, or undefined: the element never tells why a
+ * load failed, and a refusal (401, 403) must read as one.
+ */
+export async function sourceStatus(src: string | undefined): Promise<number | undefined> {
+  if (!src) return undefined;
+  try {
+    return (await fetch(src, { method: 'HEAD', cache: 'no-store' })).status;
+  } catch {
+    return undefined;
+  }
 }
 
 export class NativeBackend implements PlayerBackend {

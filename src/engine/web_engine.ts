@@ -19,7 +19,7 @@ import {
 import type { BackendContext, PlayerBackend } from './backend';
 import { HlsBackend } from './hls_backend';
 import { TsBackend } from './mpegts_backend';
-import { elementError, NativeBackend } from './native_backend';
+import { elementError, NativeBackend, sourceStatus } from './native_backend';
 import { elementTracks, selectElementAudio, selectElementSubtitle } from './element_tracks';
 import { backendFor, hasKnownExtension, isLiveTs, parseBytes, parseSeconds, scrub, type Backend } from './sources';
 import { WebVideoOutput } from './video_output';
@@ -395,7 +395,11 @@ export class WebPlayer implements MediaPlayer {
     on('error', () => {
       // MSE players report their own errors; the element's counts for native playback
       if (this.backend !== 'native' || !v.error) return;
-      this._fail(this._gen, elementError(v.error.code));
+      const gen = this._gen;
+      const code = v.error.code;
+      // a load that failed outright (network, source refused) may be the server's refusal: ask its status
+      if (code !== 2 && code !== 4) return this._fail(gen, elementError(code));
+      void sourceStatus(this._source?.src).then((status) => this._fail(gen, elementError(code, status !== undefined && status >= 400 ? status : undefined)));
     });
     on('loadedmetadata', () => this._readElementTracks());
     const tt = v.textTracks;

@@ -60,6 +60,8 @@ export interface PlayerError {
   readonly fatal: boolean;
   /** The engine's own words, for the log (never the stream's address). */
   readonly detail: string;
+  /** The HTTP status the stream's server answered with, when the engine knows it. */
+  readonly httpStatus?: number;
 }
 
 export interface MediaStreams {

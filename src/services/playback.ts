@@ -62,6 +62,8 @@ const STALL_KEEP_MS = 1_800_000;
 const LIVE_FAILED = 'O canal não está respondendo.\nTente outro canal ou volte mais tarde.';
 const VOD_GAVE_UP = 'Não foi possível reproduzir este conteúdo.\nVerifique a internet e tente de novo.';
 const VOD_FAILED = 'Não foi possível reproduzir este conteúdo.';
+export const STREAM_REFUSED =
+  'O servidor recusou a transmissão: a assinatura pode ter vencido ou o limite de telas em uso foi atingido.\nFale com o seu fornecedor.';
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -439,6 +441,16 @@ export class Playback {
   private _onError(error: PlayerError): void {
     if (this._disposed || !this.item) return;
     console.debug('[player] erro: ' + Diag.clean(error.detail));
+    if (error.fatal && (error.httpStatus === 401 || error.httpStatus === 403)) {
+      // the server will refuse every new attempt too: reconnecting cannot help
+      Diag.log('ERRO', error.detail);
+      this.reconnecting = false;
+      this.error = STREAM_REFUSED;
+      this._clock.clearInterval(this._watchdog);
+      this._watchdog = undefined;
+      this._notify();
+      return;
+    }
     if (this.live) {
       Diag.log('ERRO', error.detail);
       // a failed seek or a decoding glitch leaves the channel playing

@@ -148,6 +148,10 @@ export class AppProvider {
   get expiry(): Date | undefined {
     return this.catalog.expiry;
   }
+  /** The account was refused, expired or blocked: the sentence the menu shows. */
+  get accountProblem(): string | undefined {
+    return this.catalog.accountProblem;
+  }
   get updatedAt(): Date | undefined {
     return this.catalog.updatedAt;
   }

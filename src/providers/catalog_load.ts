@@ -3,6 +3,7 @@
 // failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
 import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
+import { accountState, type AccountState } from '../services/account_state';
 import { M3uService } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
 import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
@@ -32,6 +33,8 @@ export class CatalogLoad {
   status = '';
   error: string | undefined = undefined;
   expiry: Date | undefined = undefined;
+  /** The account was refused, expired or blocked: the sentence the menu shows. */
+  accountProblem: string | undefined = undefined;
   updatedAt: Date | undefined = undefined;
   vodLoading = false;
 
@@ -117,6 +120,7 @@ export class CatalogLoad {
       if (!stale()) {
         state.content = CatalogContent.empty;
         this.expiry = undefined;
+        this.accountProblem = undefined;
         this.updatedAt = undefined;
         this.vodLoading = false;
         this.error = ERROR_LOAD_HEAD + this._scrub(loadReason(e), list) + ERROR_LOAD_TAIL;
@@ -133,6 +137,7 @@ export class CatalogLoad {
   clear(stopLoads: boolean): void {
     this._state.content = CatalogContent.empty;
     this.expiry = undefined;
+    this.accountProblem = undefined;
     if (stopLoads) {
       this._state.generation++;
       this.loading = false;
@@ -194,14 +199,15 @@ export class CatalogLoad {
 
   async loadExpiry(g: number): Promise<void> {
     const service = this._lists.panelOf(this._lists.active);
-    let value: Date | undefined;
+    let state: AccountState = {};
     try {
-      value = service ? await service.expiry() : undefined;
+      state = service ? await accountState(service, this._ports.clock.now()) : {};
     } catch {
-      value = undefined;
+      state = {};
     }
     if (g !== this._state.generation) return;
-    this.expiry = value;
+    this.expiry = state.expiry;
+    this.accountProblem = state.problem;
     this._state.notifyListeners();
   }
 

@@ -316,6 +316,7 @@ export function MenuScreen() {
           <Clock />
           <div class="menu-list-name">{list ? list.name : 'Nenhuma lista'}</div>
           {app.expiry ? <div class="menu-expiry">{expiryText(app.expiry)}</div> : null}
+          {app.accountProblem ? <div class="menu-account tv-clamp2" role="alert">{app.accountProblem}</div> : null}
         </div>
       </div>
       <FocusGroup class="menu-body">

@@ -46,6 +46,7 @@ describe('vovive/device info', () => {
     expect(info).toEqual({
       model: 'Amlogic S905X4 Box',
       android: 'Debian GNU/Linux 12',
+      system: 'linux',
       ramTotalMb: 2000,
       ramFreeMb: 500,
       storageFreeMb: 5120,
@@ -69,7 +70,7 @@ describe('vovive/device info', () => {
         throw new Error('ENOENT');
       },
     });
-    expect(info).toEqual({ net: 'none' });
+    expect(info).toEqual({ system: 'linux', net: 'none' });
   });
 
   it('takes a cabled default route as ethernet without Wi-Fi keys, and tells nothing of a network it cannot read', async () => {

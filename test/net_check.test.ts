@@ -489,6 +489,9 @@ describe('device', () => {
     [{ ramFreeMb: 149, ramTotalMb: 1024, storageFreeMb: 300 }, 'warn', 'TV box · Android ? · memória livre 149 de 1024 MB · espaço livre 300 MB'],
     [{ lowRam: true, ramFreeMb: 800 }, 'warn', 'TV box · Android ?'],
     [{ model: 7, android: { v: 1 }, ramFreeMb: '100' }, 'ok', 'TV box · Android ?'],
+    [{ model: 'Mini PC', android: 'Debian GNU/Linux 12', system: 'linux' }, 'ok', 'Mini PC · Debian GNU/Linux 12'],
+    [{ model: 'Mini PC', android: 'Ubuntu 24.04' }, 'ok', 'Mini PC · Ubuntu 24.04'],
+    [{ system: 'linux' }, 'ok', 'TV box · sistema ?'],
   ])('%j → %s', (info, level, detail) => {
     const check = new NetCheck(xtreamStore(), () => {}, options());
     check.deviceInfo = info;

@@ -117,3 +117,25 @@ describe('connection check against a panel', () => {
     expect(check.channel.detail).toBe('Não testado (servidor fora)');
   });
 });
+
+describe('connection check without the public internet', () => {
+  it.each([
+    ['no name resolves', async () => p.prefs.setString('check_dns_name', 'sem-internet.invalid')],
+    ['the public test address is blocked', async () => p.prefs.setString('check_204_url', 'http://127.0.0.1:9/generate_204')],
+  ])('%s: the list server, account and a channel are tested and a working list is no problem', async (_, cutOff) => {
+    await cutOff();
+    for (const server of [panel.url, panel.url.replace('127.0.0.1', 'localhost')]) {
+      const check = await checkWith(server);
+      expect([check.server.level, check.account.level, check.channel.level], server).toEqual(['ok', 'ok', 'ok']);
+      expect(check.internet).toMatchObject({ level: 'info', detail: 'Sem acesso aos endereços públicos de teste, mas a lista funciona sem eles' });
+      expect(check.worst, server).toBeUndefined();
+    }
+  });
+
+  it('a list server that does not answer either still blames the internet', async () => {
+    await p.prefs.setString('check_dns_name', 'sem-internet.invalid');
+    const check = await checkWith('http://servidor-da-lista.invalid:8080');
+    expect(check.worst).toBe(check.internet);
+    expect(check.server.detail).toBe('Não testado (falta internet)');
+  });
+});

@@ -69,7 +69,7 @@ async function systemVersion(src: DeviceSources): Promise<string | undefined> {
     const m = new RegExp(`^${key}=(.*)$`, 'm').exec(text);
     return m ? m[1].trim().replace(/^(["'])(.*)\1$/, '$2') : undefined;
   };
-  // "Debian GNU/Linux 12" reads better after the check's "Android " than the long pretty name.
+  // "Debian GNU/Linux 12" reads better than the long pretty name.
   return (field('VERSION_ID') && [field('NAME'), field('VERSION_ID')].filter(Boolean).join(' ')) || field('PRETTY_NAME') || undefined;
 }
 
@@ -168,6 +168,8 @@ export async function deviceInfo(home: string, src: DeviceSources = linux): Prom
   if (m) out.model = m;
   const version = await systemVersion(src);
   if (version) out.android = version;
+  // This host never runs on Android: the check must not call its system that.
+  out.system = 'linux';
   await memory(src, out);
   try {
     out.storageFreeMb = Math.trunc((await src.freeBytes(home)) / MB);

@@ -21,6 +21,7 @@ import { checkDevice, checkNetwork } from './check/device_step';
 import { checkInternet } from './check/internet_step';
 import { checkServer } from './check/server_step';
 import { checkSpeed } from './check/speed_step';
+import { judgeInternetByList, listReachableOffline } from './check/offline_step';
 import { checkStalls } from './check/stalls_step';
 import { Diag } from './diag';
 
@@ -40,7 +41,7 @@ export {
 export type { DownloadSample } from './check/speed_step';
 
 /** What a step needs to have been found working before it can run. */
-type Needs = 'network' | 'internet';
+type Needs = 'network' | 'internet' | 'list';
 
 interface CheckStep {
   /** The items it reports on (all skipped when what it needs is missing). */
@@ -91,9 +92,13 @@ export class NetCheck implements CheckRun {
     { items: [this.network], provides: 'network', run: () => checkNetwork(this) },
     { items: [this.internet, this.clock], needs: 'network', provides: 'internet', run: () => checkInternet(this) },
     { items: [this.speed], needs: 'internet', run: () => checkSpeed(this) },
-    { items: [this.account, this.screens, this.server], needs: 'internet', run: () => checkServer(this) },
-    { items: [this.channel], needs: 'internet', run: () => checkChannel(this) },
+    // The list's own server is tested whenever the box reaches it, with or without the public internet.
+    { items: [], needs: 'network', provides: 'list', run: () => !this._missing.has('internet') || listReachableOffline(this) },
+    { items: [this.account, this.screens, this.server], needs: 'list', run: () => checkServer(this) },
+    { items: [this.channel], needs: 'list', run: () => checkChannel(this) },
+    { items: [], run: () => void (this._missing.has('internet') && judgeInternetByList(this)) },
   ];
+  private _missing = new Set<Needs>();
 
   readonly ports: CheckPorts;
   readonly limits: CheckLimits;
@@ -141,14 +146,14 @@ export class NetCheck implements CheckRun {
     } catch {
       this.deviceInfo = {};
     }
-    const missing = new Set<Needs>();
+    const missing = (this._missing = new Set<Needs>());
     for (const step of this._steps) {
       if (step.needs && (missing.has(step.needs) || missing.has('network'))) {
         for (const item of step.items) this.skip(item);
         continue;
       }
       // Only the steps that go out to the internet stop for a cancel; the local ones are instant.
-      if (step.needs === 'internet' && this.cancelled) return;
+      if ((step.needs === 'internet' || step.needs === 'list') && this.cancelled) return;
       const ok = await step.run();
       if (step.provides && ok === false) missing.add(step.provides);
     }

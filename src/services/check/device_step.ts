@@ -1,12 +1,13 @@
 // The box itself: its model, memory and storage, and how it is connected (cable, Wi-Fi and its signal).
 import { num, str, textOf, type CheckRun } from './check_run';
+import { systemName } from './offline_step';
 
 export function checkDevice(run: CheckRun): void {
   const info = run.deviceInfo;
   const model = str(info, 'model') ?? 'TV box';
   const android = info['android'];
   const version = typeof android === 'string' ? android : typeof android === 'number' ? textOf(android) : '?';
-  const parts = ['Android ' + version];
+  const parts = [systemName(info, version)];
   const ramFree = num(info, 'ramFreeMb');
   const ramTotal = num(info, 'ramTotalMb');
   if (ramFree !== undefined && ramTotal !== undefined) parts.push(`memória livre ${ramFree} de ${ramTotal} MB`);

@@ -2,6 +2,7 @@
 // season/episode marker in their names.
 
 import { Channel, Episode, VodItem } from '../models';
+import { AppException } from '../platform/ports';
 import { fetchBody, type FetchPorts } from './fetch_body';
 
 export type _Kind = 'live' | 'movie' | 'series';
@@ -18,6 +19,7 @@ export interface GroupedSeries {
 }
 
 const noCategory = 'Sem categoria';
+export const NOT_A_LIST = 'o endereço não devolveu uma lista de canais';
 const fetchTimeout = 180_000;
 
 /** Show name, season and episode: "Show S01E02", "Show - s1 e2", "Show.S1 E2"… */
@@ -90,7 +92,14 @@ export class M3uService {
 
   async fetchFromUrl(address: string): Promise<M3uResult> {
     if (!this._ports) throw new Error('leitor de listas sem acesso à rede');
-    return this.parse(utf8.decode(await fetchBody(this._ports, M3uService.upgradeUrl(address), fetchTimeout)));
+    const text = utf8.decode(await fetchBody(this._ports, M3uService.upgradeUrl(address), fetchTimeout));
+    const result = this.parse(text);
+    // A 200 answer that is neither a playlist nor has entries (an HTML page "Conta expirada", an empty
+    // body) is a failed download, never an empty list.
+    if (result.live.length + result.movies.length + result.seriesEntries.length === 0 && !/^\uFEFF?\s*#EXTM3U/.test(text)) {
+      throw new AppException(NOT_A_LIST);
+    }
+    return result;
   }
 
   parse(text: string): M3uResult {

@@ -101,14 +101,14 @@ describe('catalog load', () => {
     expect(store.live.length).toBe(6);
   });
 
-  it('a failing forced refresh empties the catalog with the reason; the next ordinary load shows the copy on disk', async () => {
+  it('a failing forced refresh keeps the catalog with the reason; the next ordinary load shows the copy on disk', async () => {
     const { store } = await storeWith(xtreamList('a', panel.url, true));
     await store.init();
     panel.faults.add({ match: { action: 'get_vod_streams' }, status: 500 });
     await store.refresh();
-    expect(store.live).toEqual([]);
-    expect(store.updatedAt).toBeUndefined();
-    expect(store.error).toBe('Não foi possível carregar a lista: o servidor recusou (Erro HTTP 500). Veja em Minhas listas > Verificar conexão.');
+    expect(store.live.length).toBe(6);
+    expect(store.updatedAt).toBeDefined();
+    expect(store.error).toBe(`${ERROR_STALE_SHOWN} Motivo: o servidor recusou (Erro HTTP 500).`);
     await store.selectPlaylist(store.activePlaylist!);
     expect(store.live.length).toBe(6);
     expect(store.error).toBeUndefined();
@@ -120,7 +120,7 @@ describe('catalog load', () => {
     const { store } = await storeWith(xtreamList('a', panel.url, true));
     await store.init();
     expect(store.live.map((c) => c.name)).toEqual(['Do cache']);
-    expect(store.error).toBe(ERROR_STALE_SHOWN);
+    expect(store.error).toBe(`${ERROR_STALE_SHOWN} Motivo: não foi possível conectar ao servidor.`);
     expect(Date.now() - store.updatedAt!.getTime()).toBeGreaterThan(19 * HOUR);
     panel = await startFakePanel(); // for afterEach
   });
@@ -131,22 +131,20 @@ describe('catalog load', () => {
     expect(store.error).toBe('Não foi possível carregar a lista: usuário ou senha recusados (ou assinatura vencida). Veja em Minhas listas > Verificar conexão.');
   });
 
-  it('an unreadable live file fails the load without a download; an unreadable vod file only leaves movies empty', async () => {
+  it('an unreadable live or vod file counts as no copy: the list is downloaded', async () => {
     putCache('a', 1 * HOUR);
     fs.writeFileSync(path.join(home, 'lista_a_live.json'), '[{"n": 1}]');
     const a = await storeWith(xtreamList('a', panel.url, true));
     await a.store.init();
-    expect(a.store.error).toMatch(/^Não foi possível carregar a lista: /);
-    expect(a.store.live).toEqual([]);
-    expect(apiCalls()).toBe(0);
+    expect(a.store.error).toBeUndefined();
+    expect(a.store.live.length).toBe(6);
 
     putCache('b', 1 * HOUR);
     fs.writeFileSync(path.join(home, 'lista_b_vod.json'), '{"movies": [');
     const b = await storeWith(xtreamList('b', panel.url, true));
     await b.store.init();
-    await waitFor(() => !b.store.vodLoading);
-    expect(b.store.live.map((c) => c.name)).toEqual(['Do cache']);
-    expect(b.store.movies).toEqual([]);
+    await waitFor(() => !b.store.loading && b.store.movies.length > 0);
+    expect(b.store.movies.length).toBe(4);
     expect(b.store.error).toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
-// The stamp beside a list's two cache files: which server and account the copy was downloaded from, written
-// only once both files are whole. A copy without its stamp (a write broken off half-way, or a copy from
-// before stamps) is shown but downloaded again; a copy from another server has its addresses moved there.
+// The stamp beside a list's two cache files: which server and account the copy was downloaded from, and
+// whether both files were written whole. It is marked unfinished before the files are rewritten and
+// finished after: a copy left unfinished (a write broken off half-way) is shown but downloaded again, and
+// a copy from another server has its addresses moved there. A copy without a stamp is taken as it is.
 import { PlaylistType, type SavedPlaylist } from '../models/index';
 import type { Files } from '../platform/ports';
 import { XtreamService } from '../services/xtream_service';
@@ -11,6 +12,8 @@ export interface CacheStamp {
   server: string;
   /** A fingerprint of the rest of the list's source (account, playlist path); never the password itself. */
   key: string;
+  /** Both cache files were written whole after this stamp was marked unfinished. */
+  complete: boolean;
 }
 
 export function stampFile(id: string): string {
@@ -34,11 +37,11 @@ function fingerprint(text: string): string {
 export function stampOf(list: SavedPlaylist): CacheStamp {
   if (list.type === PlaylistType.xtream) {
     const server = XtreamService.cleanServer(list.xcServer ?? '');
-    return { server, key: fingerprint(`xtream\n${list.xcUser ?? ''}\n${list.xcPass ?? ''}`) };
+    return { server, key: fingerprint(`xtream\n${list.xcUser ?? ''}\n${list.xcPass ?? ''}`), complete: true };
   }
   const url = (list.m3uUrl ?? '').trim();
   const server = originOf(url) ?? '';
-  return { server, key: fingerprint(`m3u\n${url.slice(server.length)}`) };
+  return { server, key: fingerprint(`m3u\n${url.slice(server.length)}`), complete: true };
 }
 
 export async function readStamp(files: Files, id: string): Promise<CacheStamp | undefined> {
@@ -46,22 +49,13 @@ export async function readStamp(files: Files, id: string): Promise<CacheStamp | 
     if (!(await files.exists(stampFile(id)))) return undefined;
     const json = JSON.parse(new TextDecoder().decode(await files.read(stampFile(id)))) as unknown;
     if (!json || typeof json !== 'object') return undefined;
-    const { server, key } = json as Record<string, unknown>;
-    return typeof server === 'string' && typeof key === 'string' ? { server, key } : undefined;
+    const { server, key, complete } = json as Record<string, unknown>;
+    return typeof server === 'string' && typeof key === 'string' ? { server, key, complete: complete === true } : undefined;
   } catch {
     return undefined;
   }
 }
 
 export async function writeStamp(files: Files, id: string, stamp: CacheStamp): Promise<void> {
-  await files.write(stampFile(id), JSON.stringify({ server: stamp.server, key: stamp.key }));
-}
-
-/** Taken away before the cache files are rewritten: a write broken off leaves a copy without stamp. */
-export async function dropStamp(files: Files, id: string): Promise<void> {
-  try {
-    await files.delete(stampFile(id));
-  } catch {
-    // none to drop
-  }
+  await files.write(stampFile(id), JSON.stringify({ server: stamp.server, key: stamp.key, complete: stamp.complete }));
 }

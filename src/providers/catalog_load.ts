@@ -4,9 +4,11 @@
 import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { accountState, type AccountState } from '../services/account_state';
-import { M3uService } from '../services/m3u_service';
+import { M3uService, NOT_A_LIST } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
 import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
+import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './cache_stamp';
+import { catalogOnServer } from './carry_over';
 import { loadReason } from './load_reason';
 import type { PanelQueries } from './panel_queries';
 import { NO_CATEGORY, type Kind, type PersonalData } from './personal_data';
@@ -70,20 +72,35 @@ export class CatalogLoad {
     try {
       const liveFile = this.cacheFile(list.id, 'live');
       const vodFile = this.cacheFile(list.id, 'vod');
-      const fromCache = !force && (await files.exists(liveFile)) && (await files.exists(vodFile));
+      const hasCache = (await files.exists(liveFile)) && (await files.exists(vodFile));
       if (stale()) return;
+      const wanted = stampOf(list);
+      const stamp = hasCache ? await readStamp(files, list.id) : undefined;
+      if (stale()) return;
+      // a copy made from another server: its addresses (and the viewer's) move to the list's server
+      const moveFrom = stamp && stamp.key === wanted.key && stamp.server !== wanted.server ? stamp.server : undefined;
+      if (moveFrom !== undefined) personal.moveServer(moveFrom, wanted.server);
+      const onServer = (c: CatalogContent) => this._onServer(c, moveFrom, wanted.server);
 
       let download = true;
-      if (fromCache) {
-        const channels = await readLive(await files.read(liveFile), this._ports.workers, clock);
+      if (!force && hasCache) {
+        // an unreadable copy counts as none: the list is downloaded
+        const channels = await readLive(await files.read(liveFile), this._ports.workers, clock).catch(() => undefined);
         if (stale()) return;
-        const modified = await files.modified(liveFile);
-        if (stale()) return;
-        state.content = new CatalogContent(channels);
-        this.updatedAt = new Date(modified);
-        this.vodLoading = true;
-        void this.loadVodCache(vodFile, g);
-        if (clock.now() - modified <= FRESH_MS) download = false;
+        if (channels) {
+          const modified = await files.modified(liveFile);
+          if (stale()) return;
+          this._show(list.id, onServer(new CatalogContent(channels)));
+          this.updatedAt = new Date(modified);
+          this.vodLoading = true;
+          // a copy stamped for another account or server, or left unfinished, is downloaded again
+          const trusted = stamp === undefined || (stamp.complete && stamp.key === wanted.key && moveFrom === undefined);
+          download = !trusted || clock.now() - modified > FRESH_MS;
+          void this.loadVodCache(vodFile, g, onServer, () => {
+            // the movie file cannot be read: download it all, keeping the channels shown
+            if (!download && !stale()) void this.load(list, true);
+          });
+        }
       }
 
       if (download) {
@@ -92,33 +109,29 @@ export class CatalogLoad {
         try {
           const next = await this.download(list);
           if (stale()) return;
-          if (fromCache && (personal.favorites.size > 0 || personal.watchEntries.size > 0)) {
-            let old = state.content;
-            if (old.movies.length === 0 && old.series.length === 0 && personal.watchEntries.size > 0) {
-              try {
-                const vod = await this._readVod(await files.read(vodFile));
-                if (stale()) return;
-                old = new CatalogContent(old.live, vod.movies, vod.series, vod.episodes);
-              } catch {
-                // keep what is shown as the old catalog
-              }
-            }
-            personal.carryOver(old, next);
-          }
-          state.content = next;
+          const old = await this._previous(list.id, hasCache, onServer, g);
+          if (stale()) return;
+          // a list with no entries where there were some is a failed download, not an empty list
+          if (next.isEmpty && old && !old.isEmpty) throw new AppException(NOT_A_LIST);
+          if (old) personal.carryOver(old, next);
+          this._show(list.id, next);
           this.vodLoading = false;
-          await this.writeCache(list.id, next, g);
+          await this.writeCache(list.id, next, g, wanted);
           if (stale()) return;
           this.updatedAt = new Date(clock.now());
         } catch (e) {
-          if (!fromCache) throw e;
-          if (!stale()) this.error = ERROR_STALE_SHOWN;
+          if (stale()) return;
+          // The viewer keeps the catalog they had (or the copy on disk), and the copy stays as it was.
+          if (!(await this._keepShown(list.id, hasCache, onServer))) throw e;
+          if (stale()) return;
+          this.error = `${ERROR_STALE_SHOWN} Motivo: ${this._scrub(loadReason(e), list)}`;
+          console.warn('falha ao atualizar a lista:', this._scrub(loadReason(e), list));
         }
       }
       if (!stale()) void this.loadExpiry(g);
     } catch (e) {
       if (!stale()) {
-        state.content = CatalogContent.empty;
+        this._show(undefined, CatalogContent.empty);
         this.expiry = undefined;
         this.accountProblem = undefined;
         this.updatedAt = undefined;
@@ -133,9 +146,78 @@ export class CatalogLoad {
     }
   }
 
+  /** The list whose catalog is shown, if any. */
+  private _shownFor: string | undefined;
+
+  private _show(id: string | undefined, content: CatalogContent): void {
+    this._shownFor = id;
+    this._state.content = content;
+  }
+
+  private _onServer(content: CatalogContent, from: string | undefined, to: string): CatalogContent {
+    if (from === undefined) return content;
+    return catalogOnServer(content, from, to, (live, movies, series, episodes) => new CatalogContent(live, movies, series, episodes));
+  }
+
+  private _readLive(bytes: Uint8Array) {
+    return readLive(bytes, this._ports.workers, this._ports.clock);
+  }
+
+  /** The catalog a download replaces: the one shown for this list, else the copy on disk. */
+  private async _previous(id: string, hasCache: boolean, onServer: (c: CatalogContent) => CatalogContent, g: number): Promise<CatalogContent | undefined> {
+    const content = this._state.content;
+    const shown = this._shownFor === id ? content : undefined;
+    if (shown && !shown.isEmpty && (shown.movies.length > 0 || shown.series.length > 0 || !this.vodLoading)) return shown;
+    if (!hasCache) return shown;
+    const files = this._ports.files;
+    try {
+      const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod')));
+      if (shown?.live.length) {
+        const moved = onServer(new CatalogContent([], vod.movies, vod.series, vod.episodes));
+        return new CatalogContent(shown.live, moved.movies, moved.series, moved.episodes);
+      }
+      const live = await this._readLive(await files.read(this.cacheFile(id, 'live')));
+      if (g !== this._state.generation) return shown;
+      return onServer(new CatalogContent(live, vod.movies, vod.series, vod.episodes));
+    } catch {
+      return shown;
+    }
+  }
+
+  /** After a failed download: keeps this list's catalog on screen, or shows the copy on disk. False when there is neither. */
+  private async _keepShown(id: string, hasCache: boolean, onServer: (c: CatalogContent) => CatalogContent): Promise<boolean> {
+    const files = this._ports.files;
+    const shown = this._shownFor === id ? this._state.content : undefined;
+    if (shown && !shown.isEmpty) {
+      // the channels of the copy were shown, its movies not yet read (a newer load took over the reading)
+      if (hasCache && shown.movies.length === 0 && shown.series.length === 0) {
+        const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod'))).catch(() => undefined);
+        if (vod && this._state.content === shown) {
+          const moved = onServer(new CatalogContent([], vod.movies, vod.series, vod.episodes));
+          this._show(id, new CatalogContent(shown.live, moved.movies, moved.series, moved.episodes));
+        }
+      }
+      this.vodLoading = false;
+      return true;
+    }
+    if (!hasCache) return false;
+    try {
+      const liveFile = this.cacheFile(id, 'live');
+      const live = await this._readLive(await files.read(liveFile));
+      const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod'))).catch(() => undefined);
+      const copy = onServer(new CatalogContent(live, vod?.movies, vod?.series, vod?.episodes));
+      this._show(id, copy);
+      this.updatedAt = new Date(await files.modified(liveFile));
+      this.vodLoading = false;
+      return !copy.isEmpty;
+    } catch {
+      return false;
+    }
+  }
+
   /** Empties the catalog of a removed active list; `stopLoads` also keeps a running load from landing. */
   clear(stopLoads: boolean): void {
-    this._state.content = CatalogContent.empty;
+    this._show(undefined, CatalogContent.empty);
     this.expiry = undefined;
     this.accountProblem = undefined;
     if (stopLoads) {
@@ -146,9 +228,9 @@ export class CatalogLoad {
   }
 
   async deleteCache(id: string): Promise<void> {
-    for (const kind of ['live', 'vod'] as const) {
+    for (const name of [this.cacheFile(id, 'live'), this.cacheFile(id, 'vod'), stampFile(id)]) {
       try {
-        await this._ports.files.delete(this.cacheFile(id, kind));
+        await this._ports.files.delete(name);
       } catch {
         // a missing file is as good as a deleted one
       }
@@ -156,20 +238,23 @@ export class CatalogLoad {
   }
 
   /**
-   * Writes both cache files. A failed write keeps the downloaded catalog in use (only the next start
-   * loses the copy), so it is logged instead of throwing the catalog away.
+   * Writes both cache files between the stamp marked unfinished and marked complete. A failed write keeps
+   * the downloaded catalog in use (only the next start downloads again), so it is logged instead of
+   * throwing the catalog away.
    */
-  async writeCache(id: string, content: CatalogContent, g: number): Promise<void> {
+  async writeCache(id: string, content: CatalogContent, g: number, stamp?: CacheStamp): Promise<void> {
     const { files, workers, clock } = this._ports;
     const state = this._state;
     try {
       // once overtaken (another list, a newer load, the list removed), no further write starts
       const live = await writeLive(content.live, workers, clock);
       if (g !== state.generation) return;
+      if (stamp) await writeStamp(files, id, { ...stamp, complete: false });
       await files.write(this.cacheFile(id, 'live'), live);
       const vod = g === state.generation ? await writeVod(content, workers, clock) : undefined;
       if (vod === undefined || g !== state.generation) return;
       await files.write(this.cacheFile(id, 'vod'), vod);
+      if (stamp) await writeStamp(files, id, { ...stamp, complete: true });
     } catch (e) {
       console.warn('falha ao gravar a cópia da lista:', errorText(e));
     }
@@ -179,7 +264,7 @@ export class CatalogLoad {
     return readVod(bytes, this._ports.workers, this._ports.clock);
   }
 
-  async loadVodCache(file: string, g: number): Promise<void> {
+  async loadVodCache(file: string, g: number, onServer = (c: CatalogContent) => c, unreadable?: () => void): Promise<void> {
     const state = this._state;
     let vod: VodContent;
     try {
@@ -188,11 +273,13 @@ export class CatalogLoad {
       if (g === state.generation && this.vodLoading) {
         this.vodLoading = false;
         state.notifyListeners();
+        unreadable?.();
       }
       return;
     }
     if (g !== state.generation || !this.vodLoading) return;
-    state.content = new CatalogContent(state.content.live, vod.movies, vod.series, vod.episodes);
+    const moved = onServer(new CatalogContent([], vod.movies, vod.series, vod.episodes));
+    state.content = new CatalogContent(state.content.live, moved.movies, moved.series, moved.episodes);
     this.vodLoading = false;
     state.notifyListeners();
   }

@@ -2,7 +2,7 @@
 // and the movies and series being watched; read from the preferences when a list loads and saved whole.
 import { WatchEntry, type Channel, type Episode, type Json, type JsonObject, type VodItem } from '../models/index';
 import { errorText, type Clock, type Prefs } from '../platform/ports';
-import { _norm } from '../services/xtream_service';
+import { carryOver, viewerDataOnServer } from './carry_over';
 import type { CatalogContent, StoreState } from './store_state';
 import type { SavedLists } from './saved_lists';
 
@@ -160,59 +160,19 @@ export class PersonalData {
     if (this.personalFor === id) this.personalFor = undefined;
   }
 
-  /** Keeps favourites and watch entries attached to entries whose address or id changed in a new download. */
+  /**
+   * Keeps favourites, resume points and watch entries attached to entries whose address or id changed in a
+   * new download (carry_over.ts), and saves them.
+   */
   carryOver(old: CatalogContent, next: CatalogContent): void {
-    if (this.favorites.size > 0) {
-      const newUrls = new Set<string>();
-      const newByName = new Map<string, string>();
-      for (const c of next.live) {
-        newUrls.add(c.url);
-        const key = _norm(c.name);
-        if (!newByName.has(key)) newByName.set(key, c.url);
-      }
-      const oldName = new Map<string, string>();
-      for (const c of old.live) oldName.set(c.url, _norm(c.name));
-      const rebuilt = new Set<string>();
-      for (const url of this.favorites) {
-        if (newUrls.has(url)) {
-          rebuilt.add(url);
-          continue;
-        }
-        const name = oldName.get(url);
-        const moved = name === undefined ? undefined : newByName.get(name);
-        rebuilt.add(moved ?? url);
-      }
-      this.favorites = rebuilt;
-    }
-    if (this.watchEntries.size > 0) {
-      const firstByName = (items: readonly VodItem[]) => {
-        const map = new Map<string, VodItem>();
-        for (const item of items) {
-          const key = _norm(item.name);
-          if (!map.has(key)) map.set(key, item);
-        }
-        return map;
-      };
-      const movies = firstByName(next.movies);
-      const series = firstByName(next.series);
-      for (const [key, entry] of [...this.watchEntries]) {
-        const found = (entry.item.isSeries ? series : movies).get(_norm(entry.item.name));
-        if (!found || (found.id === entry.item.id && found.url === entry.item.url)) continue;
-        this.watchEntries.delete(key);
-        if (entry.item.isSeries) {
-          const moved = new WatchEntry(found, entry.url, entry.episodeTitle, entry.season, entry.episode, entry.position, entry.duration, entry.watchedAt);
-          this.watchEntries.set(moved.key, moved);
-        } else {
-          const moved = new WatchEntry(found, found.url, '', 0, 0, entry.position, entry.duration, entry.watchedAt);
-          this.watchEntries.set(moved.key, moved);
-          const pos = this.positions.get(entry.url);
-          if (pos) {
-            this.positions.delete(entry.url);
-            this.positions.set(found.url, pos);
-          }
-        }
-      }
-    }
+    if (carryOver(old, next, this)) this.favoritesVersion++;
+    void this.save();
+  }
+
+  /** Points every stored address on the server `from` at `to` (the list moved server), and saves. */
+  moveServer(from: string, to: string): void {
+    if (!viewerDataOnServer(this, from, to)) return;
+    this.favoritesVersion++;
     void this.save();
   }
 
@@ -280,8 +240,10 @@ export class PersonalData {
 
   saveProgress(item: VodItem, url: string, position: number, duration: number, episode?: Episode, next?: Episode): void {
     // Stored forms hold integers; the player may report fractions.
+    // A live stream or an unknown length reports NaN or Infinity: the duration is then unknown (0).
+    if (!Number.isFinite(position)) return;
     const p = Math.round(position);
-    const d = Math.max(0, Math.round(duration));
+    const d = Number.isFinite(duration) ? Math.max(0, Math.round(duration)) : 0;
     if (!(p >= MIN_RESUME_MS)) return;
     const finished = d >= 1 && (p >= 0.95 * d || (d > 1_200_000 && d - p < 180_000));
 

@@ -65,7 +65,7 @@ export interface Verdict {
 }
 
 /** The left panel: still running, all well, or the worst item with what to do. */
-export function _verdict(check: Pick<NetCheck, 'done' | 'worst'>): Verdict {
+export function _verdict(check: Pick<NetCheck, 'done' | 'worst'> & { internet?: { level: string } }): Verdict {
   if (!check.done)
     return { color: _color.running, icon: undefined, title: 'Testando…', text: 'Aguarde uns 20 segundos.\nNão feche esta tela.' };
   const worst = check.worst;
@@ -74,7 +74,8 @@ export function _verdict(check: Pick<NetCheck, 'done' | 'worst'>): Verdict {
       color: _color.ok,
       icon: 'check_circle',
       title: 'Tudo certo',
-      text: 'Internet, lista e canal funcionando agora.\nSe travou antes, pode ter sido uma instabilidade momentânea do fornecedor.',
+      // the public internet was out of reach while the list worked: do not claim it works
+      text: `${check.internet?.level === 'info' ? 'Lista e canal' : 'Internet, lista e canal'} funcionando agora.\nSe travou antes, pode ter sido uma instabilidade momentânea do fornecedor.`,
     };
   const bad = worst.level === 'bad';
   return {

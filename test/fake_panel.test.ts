@@ -3,7 +3,7 @@ import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Catalog } from '../tools/fake_panel/catalog';
+import { Catalog, demoCatalog } from '../tools/fake_panel/catalog';
 import { generateToFile } from '../tools/fake_panel/generate';
 import { loadMedia, parsePacket, readPcr, readStamp, shiftedClip, hlsSegment } from '../tools/fake_panel/streams';
 
@@ -375,6 +375,17 @@ describe('catalog generator', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(await (await fetch(panel.m3uUrl('m3u_plus'))).text());
     } finally {
       fs.rmSync(file, { force: true });
+    }
+  });
+
+  it("the demo's movies show the year of their name in their details too", () => {
+    const c = demoCatalog();
+    const ctx = { base: 'http://127.0.0.1:1', username: 'demo', password: 'demo' };
+    for (let i = 0; i < 9; i++) {
+      const year = /\((\d{4})\)$/.exec(c.movieName(i))![1];
+      const info = (c.vodInfo(c.vodId(i), ctx) as any).info;
+      expect([info.year, info.o_name.includes(year)]).toEqual([year, false]);
+      if (info.releasedate) expect(info.releasedate.slice(0, 4)).toBe(year);
     }
   });
 

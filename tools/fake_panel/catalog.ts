@@ -59,6 +59,8 @@ const CHANNEL_BRANDS = [
   'TV Pampa', 'Canal Atlântico', 'Rede Ipê', 'TV São João', 'Canal Maré',
 ];
 const CHANNEL_SUFFIXES = [' HD', ' FHD', '', ' SD'];
+/** "Title (2019)": the year a fixed movie name ends with. */
+const YEAR_IN_NAME = /\s*\((\d{4})\)\s*$/;
 const MOVIE_HEADS = [
   'A Casa', 'O Rio', 'A Noite', 'O Segredo', 'A Estrada', 'O Último Verão', 'A Ilha', 'O Caçador', 'A Promessa',
   'O Silêncio', 'A Viagem', 'O Herdeiro', 'A Fuga', 'O Jardim', 'A Tempestade', 'O Farol',
@@ -185,7 +187,7 @@ export class Catalog {
 
   movieTitle(i: number): string {
     const fixed = this._names.movies;
-    if (fixed && i < fixed.length) return fixed[i]!;
+    if (fixed && i < fixed.length) return fixed[i]!.replace(YEAR_IN_NAME, '');
     const combos = MOVIE_HEADS.length * MOVIE_TAILS.length;
     const k = i % combos;
     const base = `${MOVIE_HEADS[k % MOVIE_HEADS.length]} ${MOVIE_TAILS[Math.floor(k / MOVIE_HEADS.length)]}`;
@@ -193,7 +195,11 @@ export class Catalog {
     return round === 0 ? base : `${base} ${round + 1}`;
   }
 
+  /** A fixed name's own year when it carries one, so the list and the details agree. */
   movieYear(i: number): number {
+    const fixed = this._names.movies;
+    const named = fixed && i < fixed.length ? YEAR_IN_NAME.exec(fixed[i]!) : null;
+    if (named) return Number(named[1]);
     return 1980 + ((i * 7) % 45);
   }
 

@@ -4,7 +4,9 @@ import { startHost, type RunningHost } from './server';
 import { createNodePlatform } from './node_platform';
 import { defaultHome } from './support_dir';
 import type { Demo } from './demo';
-import type { Kiosk } from './kiosk';
+import type { KioskKeeper } from './kiosk_keeper';
+import type { NodePlatform } from './node_platform';
+import { Diag, DIAG_FILE } from '../src/services/diag';
 
 interface Args {
   port: number;
@@ -52,13 +54,13 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const platform = createNodePlatform({ home: args.home });
   let demo: Demo | undefined;
-  let kiosk: Kiosk | undefined;
+  let keeper: KioskKeeper | undefined;
   let host: RunningHost | undefined;
   let stopping = false;
   const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
-    await kiosk?.close().catch(() => {});
+    await keeper?.close().catch(() => {});
     await host?.close().catch(() => {});
     await demo?.close().catch(() => {});
     await platform.close().catch(() => {});
@@ -83,21 +85,47 @@ async function main(): Promise<void> {
   console.log(`ZIVO TV pronto. Abra no Chromium:\n\n  ${host.url}\n`);
   if (args.kiosk) {
     try {
-      const { openKiosk } = await import('./kiosk');
-      const k = (kiosk = await openKiosk(host.url, platform.home));
-      (await import('./native/app_close')).setAppCloser(() => k.close());
-      // Closing the app on the TV closes the browser: the host goes with it.
-      k.exited.then((code) => {
-        if (stopping) return;
-        if (code) console.error(`O Chromium fechou com erro (código ${code}):\n${k.lastErrors()}`);
-        else console.log('O Chromium fechou; encerrando.');
-        void stop(code ? 1 : 0);
-      });
+      keeper = await startKiosk(host.url, platform);
     } catch (e) {
       console.error(e instanceof Error ? e.message : e);
       await stop(1);
+      return;
     }
+    // "Sair" on the TV closes the browser and the host goes with it; so does a browser that keeps crashing.
+    keeper.ended.then((end) => void stop(end === 'closed' ? 0 : 1));
   }
+}
+
+/** Chromium on the app, kept on the whole screen and opened again after a crash. */
+async function startKiosk(url: string, platform: NodePlatform): Promise<KioskKeeper> {
+  const [{ openKiosk }, { KioskKeeper }, { openDisplay }, { setAppCloser }] = await Promise.all([
+    import('./kiosk'),
+    import('./kiosk_keeper'),
+    import('./x_display'),
+    import('./native/app_close'),
+  ]);
+  const screen = await openDisplay();
+  const keeper = new KioskKeeper({
+    open: async () => {
+      const k = await openKiosk(url, platform.home, screen && !screen.managed ? screen.size : undefined);
+      if (k.process.pid) screen?.cover(k.process.pid);
+      return k;
+    },
+    report: (text, diag) => {
+      console.error(text);
+      if (diag) void platform.files.append(DIAG_FILE, Diag.line(new Date(), 'CHROMIUM', diag) + '\n').catch(() => undefined);
+    },
+  });
+  keeper.ended.then(() => screen?.close());
+  setAppCloser(() => keeper.close());
+  try {
+    await keeper.start();
+  } catch (e) {
+    setAppCloser(undefined);
+    screen?.close();
+    throw e;
+  }
+  return keeper;
 }
 
 void main();

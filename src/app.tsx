@@ -8,26 +8,7 @@ import { platform } from './platform/runtime';
 import type { PagePlatform } from './platform/bridge';
 import { AppContext, TvNavigator, setImageResolver } from './widgets/tv';
 import { SplashScreen } from './screens/menu_screen';
-
-/** Full screen where the browser allows it (a user gesture is needed outside kiosk mode), landscape. */
-function askFullScreen(): void {
-  const go = () => {
-    const el = document.documentElement;
-    if (!document.fullscreenElement && el.requestFullscreen) {
-      el.requestFullscreen({ navigationUI: 'hide' })
-        .then(() => (screen.orientation as unknown as { lock?: (o: string) => Promise<void> }).lock?.('landscape'))
-        .catch(() => undefined);
-    }
-  };
-  go();
-  const once = () => {
-    go();
-    window.removeEventListener('keydown', once, true);
-    window.removeEventListener('pointerdown', once, true);
-  };
-  window.addEventListener('keydown', once, true);
-  window.addEventListener('pointerdown', once, true);
-}
+import { setUpScreen } from './widgets/full_screen';
 
 export function VoviVeApp() {
   const app = useMemo(() => {
@@ -35,7 +16,7 @@ export function VoviVeApp() {
     void Diag.init();
     const p = platform() as Partial<PagePlatform>;
     if (p.imageUrl) setImageResolver((url, width) => p.imageUrl!(url, width));
-    askFullScreen();
+    void setUpScreen();
     return new AppProvider();
   }, []);
   return (

@@ -33,6 +33,7 @@ import {
   type ScreenContext,
 } from '../widgets/tv';
 import { AppTheme } from '../theme/app_theme';
+import { immersive } from '../widgets/full_screen';
 import {
   FITS,
   PlayerControl,
@@ -48,12 +49,6 @@ export type { PlayerParams } from './player_control';
 
 const theme = AppTheme.dark;
 const NOTICE_MS = 3000;
-
-function immersive(): void {
-  const el = document.documentElement;
-  if (document.fullscreenElement || !el.requestFullscreen) return;
-  el.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
-}
 
 function pageUi(screen: ScreenContext, redraw: () => void): PlayerUi {
   return {

@@ -3,7 +3,9 @@
 import { platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
 
-const FILE = 'diagnostico.txt';
+/** The log's file in the support directory. */
+export const DIAG_FILE = 'diagnostico.txt';
+const FILE = DIAG_FILE;
 const KEEP = 3000;
 const BATCH_MS = 5000;
 const REWRITE_ABOVE = 600_000;
@@ -43,7 +45,7 @@ export class Diag {
 
   static log(tag: string, message: string): void {
     try {
-      const line = `${Diag.stamp(new Date(Diag._now()))}  ${tag.padEnd(TAG_WIDTH)} ${Diag.clean(message)}`;
+      const line = Diag.line(new Date(Diag._now()), tag, message);
       Diag.lines.push(line);
       Diag._trim();
       Diag._print(line);
@@ -57,6 +59,11 @@ export class Diag {
     } catch {
       // logging never fails its caller
     }
+  }
+
+  /** One entry as the file holds it (the host writes its own entries in the same form). */
+  static line(time: Date, tag: string, message: string): string {
+    return `${Diag.stamp(time)}  ${tag.padEnd(TAG_WIDTH)} ${Diag.clean(message)}`;
   }
 
   static clean(text: string): string {

@@ -52,7 +52,14 @@ export function kioskFlags(size?: ScreenSize): string[] {
   ];
 }
 
-export async function openKiosk(url: string, home: string, size?: ScreenSize): Promise<Kiosk> {
+export interface KioskOptions {
+  /** The screen's size, when known: the window is opened on all of it. */
+  size?: ScreenSize;
+  /** The X display; default $DISPLAY. */
+  display?: string;
+}
+
+export async function openKiosk(url: string, home: string, options: KioskOptions = {}): Promise<Kiosk> {
   const exe = findChromium();
   if (!exe) throw new Error(CHROMIUM_MISSING);
   const dir = path.join(home, 'kiosk');
@@ -63,8 +70,8 @@ export async function openKiosk(url: string, home: string, size?: ScreenSize): P
   ensurePrivateDir(profile);
   const child = spawn(
     exe,
-    [...kioskFlags(size), `--user-data-dir=${profile}`, `file://${launch}`],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    [...kioskFlags(options.size), `--user-data-dir=${profile}`, `file://${launch}`],
+    { stdio: ['ignore', 'ignore', 'pipe'], env: options.display ? { ...process.env, DISPLAY: options.display } : process.env },
   );
   let errors = '';
   child.stderr?.on('data', (d: Buffer) => {

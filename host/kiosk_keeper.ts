@@ -1,7 +1,11 @@
 // Keeps the kiosk browser up for as long as the host runs. Only the app's "Sair" (or Chromium closed cleanly,
 // as a desktop's close button does) ends the kiosk; a crash opens the app again after a pause, a few times, so
 // a TV is not left black. A run that lasted a while starts the count again.
-import type { Kiosk, KioskExit } from './kiosk';
+import { openKiosk, type Kiosk, type KioskExit } from './kiosk';
+import { openDisplay } from './x_display';
+import { setAppCloser } from './native/app_close';
+import type { NodePlatform } from './node_platform';
+import { Diag, DIAG_FILE } from '../src/services/diag';
 
 export interface KeeperOptions {
   /** Opens one Chromium on the app. */
@@ -114,4 +118,42 @@ export class KioskKeeper {
       }
     }
   }
+}
+
+export interface StartKioskOptions {
+  /** The X display; default $DISPLAY. */
+  display?: string;
+  pauses?: number[];
+}
+
+/** Chromium on the app as the TV box runs it: on the whole screen, reopened after a crash, closed by "Sair". */
+export async function startKiosk(url: string, platform: NodePlatform, options: StartKioskOptions = {}): Promise<KioskKeeper> {
+  const display = options.display ?? process.env.DISPLAY;
+  const screen = await openDisplay(display);
+  const keeper = new KioskKeeper({
+    open: async () => {
+      const size = screen && !screen.managed ? screen.size : undefined;
+      const k = await openKiosk(url, platform.home, { size, display });
+      if (k.process.pid) screen?.cover(k.process.pid);
+      return k;
+    },
+    pauses: options.pauses,
+    report: (text, diag) => {
+      console.error(text);
+      if (diag) void platform.files.append(DIAG_FILE, Diag.line(new Date(), 'CHROMIUM', diag) + '\n').catch(() => undefined);
+    },
+  });
+  keeper.ended.then(() => {
+    setAppCloser(undefined);
+    screen?.close();
+  });
+  setAppCloser(() => keeper.close());
+  try {
+    await keeper.start();
+  } catch (e) {
+    setAppCloser(undefined);
+    screen?.close();
+    throw e;
+  }
+  return keeper;
 }

@@ -5,8 +5,6 @@ import { createNodePlatform } from './node_platform';
 import { defaultHome } from './support_dir';
 import type { Demo } from './demo';
 import type { KioskKeeper } from './kiosk_keeper';
-import type { NodePlatform } from './node_platform';
-import { Diag, DIAG_FILE } from '../src/services/diag';
 
 interface Args {
   port: number;
@@ -85,6 +83,7 @@ async function main(): Promise<void> {
   console.log(`ZIVO TV pronto. Abra no Chromium:\n\n  ${host.url}\n`);
   if (args.kiosk) {
     try {
+      const { startKiosk } = await import('./kiosk_keeper');
       keeper = await startKiosk(host.url, platform);
     } catch (e) {
       console.error(e instanceof Error ? e.message : e);
@@ -94,38 +93,6 @@ async function main(): Promise<void> {
     // "Sair" on the TV closes the browser and the host goes with it; so does a browser that keeps crashing.
     keeper.ended.then((end) => void stop(end === 'closed' ? 0 : 1));
   }
-}
-
-/** Chromium on the app, kept on the whole screen and opened again after a crash. */
-async function startKiosk(url: string, platform: NodePlatform): Promise<KioskKeeper> {
-  const [{ openKiosk }, { KioskKeeper }, { openDisplay }, { setAppCloser }] = await Promise.all([
-    import('./kiosk'),
-    import('./kiosk_keeper'),
-    import('./x_display'),
-    import('./native/app_close'),
-  ]);
-  const screen = await openDisplay();
-  const keeper = new KioskKeeper({
-    open: async () => {
-      const k = await openKiosk(url, platform.home, screen && !screen.managed ? screen.size : undefined);
-      if (k.process.pid) screen?.cover(k.process.pid);
-      return k;
-    },
-    report: (text, diag) => {
-      console.error(text);
-      if (diag) void platform.files.append(DIAG_FILE, Diag.line(new Date(), 'CHROMIUM', diag) + '\n').catch(() => undefined);
-    },
-  });
-  keeper.ended.then(() => screen?.close());
-  setAppCloser(() => keeper.close());
-  try {
-    await keeper.start();
-  } catch (e) {
-    setAppCloser(undefined);
-    screen?.close();
-    throw e;
-  }
-  return keeper;
 }
 
 void main();

@@ -68,7 +68,7 @@ const sources = Math.max(
 );
 if (!built || sources > built) run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
 
-// Chromium, for the browser tests: CHROMIUM_PATH, else `chromium` on PATH. Missing is a failure, never a skip.
+// Chromium and Xvfb, for the browser tests: CHROMIUM_PATH, else `chromium` on PATH. Missing is a failure, never a skip.
 if (forTests) {
   const executable = (p) => {
     try {
@@ -87,5 +87,9 @@ if (forTests) {
         '  Instale com: sudo apt-get install chromium\n' +
         '  ou aponte CHROMIUM_PATH para o executável (ex.: CHROMIUM_PATH=/usr/bin/chromium npm test).',
     );
+  }
+  // the kiosk test runs the app on a bare X screen of its own
+  if (!(process.env.PATH ?? '').split(path.delimiter).some((d) => d && executable(path.join(d, 'Xvfb')))) {
+    fail('Xvfb não encontrado. O teste do modo quiosque precisa dele.\n  Instale com: sudo apt-get install xvfb');
   }
 }

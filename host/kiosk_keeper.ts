@@ -32,6 +32,12 @@ function how(exit: KioskExit): string {
   return exit.signal ? `sinal ${exit.signal}` : exit.code === null ? 'não abriu' : `código ${exit.code}`;
 }
 
+/** The host's line for an unasked end of Chromium. */
+function what(exit: KioskExit): string {
+  if (exit.signal) return `O Chromium caiu (sinal ${exit.signal})`;
+  return exit.code === null ? 'O Chromium não abriu' : `O Chromium fechou com erro (código ${exit.code})`;
+}
+
 export class KioskKeeper {
   /** How the kiosk ended: closed on purpose, or given up after repeated crashes. */
   readonly ended: Promise<KeeperEnd>;
@@ -85,7 +91,7 @@ export class KioskKeeper {
       if (k && Date.now() - since >= this._steadyMs) failures = 0;
       if (failures >= this._pauses.length) {
         this._opts.report(
-          `O Chromium caiu ${failures + 1} vezes seguidas (${how(exit)}); o app não será reaberto.${k ? '\n' + k.lastErrors() : ''}`,
+          `${what(exit)}, pela ${failures + 1}ª vez seguida; o app não será reaberto.${k?.lastErrors() ? '\n' + k.lastErrors() : ''}`,
           `caiu ${failures + 1} vezes seguidas (${how(exit)}); o app não será reaberto`,
         );
         this._end('gave-up');
@@ -93,7 +99,7 @@ export class KioskKeeper {
       }
       const pause = this._pauses[failures++]!;
       this._opts.report(
-        `O Chromium caiu (${how(exit)}); reabrindo o app em ${Math.round(pause / 100) / 10} s (tentativa ${failures} de ${this._pauses.length}).`,
+        `${what(exit)}; reabrindo o app em ${Math.round(pause / 100) / 10} s (tentativa ${failures} de ${this._pauses.length}).`,
         `caiu (${how(exit)}); reabrindo (${failures}/${this._pauses.length})`,
       );
       await new Promise<void>((resolve) => {
@@ -147,7 +153,10 @@ export async function startKiosk(url: string, platform: NodePlatform, options: S
     setAppCloser(undefined);
     screen?.close();
   });
-  setAppCloser(() => keeper.close());
+  setAppCloser(() => {
+    console.log('"Sair" no app: fechando o Chromium e encerrando.');
+    return keeper.close();
+  });
   try {
     await keeper.start();
   } catch (e) {

@@ -31,4 +31,57 @@ ffmpeg -hide_banner -loglevel error -y \
   -t 20 -vf "$(text 'ZIVO TV - FILME' 8)${TIMECODE}null" \
   "${X264[@]}" -crf 30 "${AAC[@]}" -movflags +faststart media/clip.mp4
 
+
+# Clips the browser cannot decode by itself, for the host's conversion (small: 160x90, a few seconds).
+#   ac3.mp4   - 12 s movie, H.264 + AC-3
+#   eac3.mkv  - 6 s, H.264 + E-AC-3 in Matroska
+#   hevc.mp4  - 6 s, HEVC (hvc1) + AAC
+#   old.avi   - 6 s, MPEG-4 part 2 + MP3 in AVI
+#   subs.mkv  - 6 s, H.264 + AAC + two subtitle tracks (SRT "por", ASS "eng")
+#   ac3.m2ts  - 8 s live loop, H.264 + AC-3 (250 AC-3 frames, 200 video frames: loops stay even)
+#   dual.m2ts - 8 s live loop, H.264 + two AAC tracks ("por" 440 Hz, "eng" 880 Hz)
+SMALL=(-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryslow -g 50 -keyint_min 50 -sc_threshold 0 -bf 0 -crf 38)
+SRC_V=(-f lavfi -i "smptebars=size=160x90:rate=25")
+tone() { echo "sine=frequency=$1:sample_rate=48000:beep_factor=4"; }
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 550)" -t 12 \
+  -vf "$(text 'AC-3' 4)${TIMECODE}null" "${SMALL[@]}" -c:a ac3 -ac 1 -b:a 32k -movflags +faststart media/ac3.mp4
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 600)" -t 6 \
+  -vf "$(text 'E-AC-3' 4)${TIMECODE}null" "${SMALL[@]}" -c:a eac3 -ac 1 -b:a 32k media/eac3.mkv
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 650)" -t 6 \
+  -vf "$(text 'HEVC' 4)${TIMECODE}null" -c:v libx265 -preset medium -crf 36 -pix_fmt yuv420p -tag:v hvc1 \
+  -x265-params "log-level=error:keyint=50:min-keyint=50:bframes=0" "${AAC[@]}" -movflags +faststart media/hevc.mp4
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 700)" -t 6 \
+  -vf "$(text 'AVI' 4)${TIMECODE}null" -c:v mpeg4 -q:v 20 -g 50 -c:a libmp3lame -ac 1 -b:a 32k media/old.avi
+
+SUBDIR=$(mktemp -d)
+trap 'rm -rf "$SUBDIR"' EXIT
+printf '1\n00:00:00,500 --> 00:00:03,000\nLegenda um\n\n2\n00:00:03,000 --> 00:00:06,000\nLegenda dois\n' > "$SUBDIR/por.srt"
+cat > "$SUBDIR/eng.ass" <<'ASS'
+[Script Info]
+ScriptType: v4.00+
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Alignment
+Style: Default,Arial,20,&H00FFFFFF,0,2
+
+[Events]
+Format: Layer, Start, End, Style, Text
+Dialogue: 0,0:00:00.50,0:00:06.00,Default,{\b1}Subtitle one
+ASS
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 750)" -i "$SUBDIR/por.srt" -i "$SUBDIR/eng.ass" -t 6 \
+  -map 0:v -map 1:a -map 2:s -map 3:s -vf "$(text 'LEGENDAS' 4)${TIMECODE}null" "${SMALL[@]}" "${AAC[@]}" \
+  -c:s:0 srt -c:s:1 ass -metadata:s:s:0 language=por -metadata:s:s:1 language=eng media/subs.mkv
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 500)" -t 8 \
+  -vf "$(text 'AO VIVO AC-3' 4)${TIMECODE}null" "${SMALL[@]}" -c:a ac3 -ac 1 -b:a 32k \
+  -f mpegts -mpegts_flags +resend_headers media/ac3.m2ts
+
+ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 440)" -f lavfi -i "$(tone 880)" -t 8 \
+  -map 0:v -map 1:a -map 2:a -vf "$(text 'DUAS FAIXAS' 4)${TIMECODE}null" "${SMALL[@]}" "${AAC[@]}" \
+  -metadata:s:a:0 language=por -metadata:s:a:1 language=eng -f mpegts -mpegts_flags +resend_headers media/dual.m2ts
+
 ls -l media

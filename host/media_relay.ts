@@ -43,7 +43,7 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function fail(res: ServerResponse, status: number, text: string): void {
+export function fail(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -151,28 +151,65 @@ async function readLimited(up: IncomingMessage, limit: number): Promise<Buffer> 
   return Buffer.concat(parts);
 }
 
-export async function handleMedia(req: IncomingMessage, res: ServerResponse, ctx: MediaContext = {}): Promise<void> {
-  const method = req.method === 'HEAD' ? 'HEAD' : req.method === 'GET' ? 'GET' : undefined;
-  if (!method) return fail(res, 405, 'método não suportado');
+/** What a relay request asks for, already checked. */
+export interface RelayRequest {
+  /** The page's token (what the relay writes into rewritten playlists). */
+  token: string;
+  target: URL;
+  userAgent: string;
+  /** The `ua` value as given (kept in rewritten playlists), when it was. */
+  uaParam: string | undefined;
+  timeoutS: number;
+  /** The time-out was given (kept in rewritten playlists). */
+  timeoutGiven: boolean;
+  query: URLSearchParams;
+}
+
+/** Reads and checks a relay-style query (t, u, ua, to); answers the error itself and gives undefined. */
+export function readRelayRequest(req: IncomingMessage, res: ServerResponse, ctx: MediaContext): RelayRequest | undefined {
   const query = new URL(req.url ?? '/', 'http://relay.invalid').searchParams;
   const given = query.get('t');
-  if (ctx.token !== undefined && given !== null && !sameToken(given, ctx.token)) return fail(res, 401, 'não autorizado');
-  if (ctx.token === undefined && given === null) return fail(res, 401, 'não autorizado');
+  if (ctx.token !== undefined && given !== null && !sameToken(given, ctx.token)) return void fail(res, 401, 'não autorizado');
+  if (ctx.token === undefined && given === null) return void fail(res, 401, 'não autorizado');
   const token = ctx.token ?? given ?? '';
 
   let target: URL;
   try {
     target = new URL(query.get('u') ?? '');
   } catch {
-    return fail(res, 400, 'endereço inválido');
+    return void fail(res, 400, 'endereço inválido');
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') return fail(res, 400, 'endereço inválido');
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return void fail(res, 400, 'endereço inválido');
 
   const uaParam = query.get('ua');
   const userAgent = uaParam && /^[\x20-\x7e]{1,256}$/.test(uaParam) ? uaParam : DEFAULT_UA;
   const toParam = Number(query.get('to'));
   const timeoutS = Number.isFinite(toParam) && toParam > 0 ? Math.min(toParam, 120) : DEFAULT_TIMEOUT_S;
+  return { token, target, userAgent, uaParam: uaParam ?? undefined, timeoutS, timeoutGiven: query.get('to') !== null, query };
+}
 
+export async function handleMedia(req: IncomingMessage, res: ServerResponse, ctx: MediaContext = {}): Promise<void> {
+  const method = req.method === 'HEAD' ? 'HEAD' : req.method === 'GET' ? 'GET' : undefined;
+  if (!method) return fail(res, 405, 'método não suportado');
+  const r = readRelayRequest(req, res, ctx);
+  if (!r) return;
+  const to = r.timeoutGiven ? r.timeoutS : undefined;
+  await relayStream(req, res, r.target, r.userAgent, r.timeoutS, (abs) => relayPath(r.token, abs, r.uaParam, to));
+}
+
+/**
+ * Relays one stream to `res`: User-Agent set, redirects followed, Range forwarded, playlists rewritten so
+ * each entry goes through `wrap`. Also what the host's own ffmpeg reads through (see media_source.ts).
+ */
+export async function relayStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: URL,
+  userAgent: string,
+  timeoutS: number,
+  wrap: (absolute: string) => string,
+): Promise<void> {
+  const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
   const headers: Record<string, string> = { 'user-agent': userAgent, accept: '*/*' };
   const range = req.headers.range;
   if (typeof range === 'string' && /^bytes=[\d,\s-]+$/.test(range)) headers.range = range;
@@ -206,8 +243,7 @@ export async function handleMedia(req: IncomingMessage, res: ServerResponse, ctx
     }
     const text = body.toString('utf8').replace(/^\uFEFF/, '');
     if (text.trimStart().startsWith('#EXTM3U')) {
-      const to = query.get('to') !== null ? timeoutS : undefined;
-      const out = rewritePlaylist(text, upstream.url, (abs) => relayPath(token, abs, uaParam ?? undefined, to));
+      const out = rewritePlaylist(text, upstream.url, wrap);
       res.writeHead(200, {
         'content-type': 'application/vnd.apple.mpegurl',
         'content-length': Buffer.byteLength(out),

@@ -12,7 +12,7 @@ import { NodeHttp } from './node_ports/http';
 import type { HostContext } from './context';
 import { handleBridge, RELAY_DEADLINE_MS, stopEvents } from './bridge';
 import { FILE_WRITE_LIMIT } from './file_upload';
-import { handleMedia } from './media_relay';
+import { handleMediaRoute } from './media_routes';
 import { handleImage } from './image_cache';
 import { serveStatic } from './static_files';
 import { sendJson, sendText } from './http_util';
@@ -81,14 +81,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return sendText(res, 400, 'endereço inválido');
     }
     const p = url.pathname;
-    const isMedia = p === '/media' || p === '/image';
+    const isMedia = p === '/media' || p.startsWith('/media/') || p === '/image';
     if (p.startsWith('/api/') || isMedia) {
       // Media elements and images cannot send headers: their addresses carry the token as t=.
       const given = req.headers[TOKEN_HEADER] ?? (isMedia ? url.searchParams.get('t') : undefined);
       if (!tokenOk(given)) {
         return sendJson(res, 401, { ok: false, error: { name: 'Unauthorized', message: 'chave de acesso ausente ou errada' } });
       }
-      const work = p === '/media' ? handleMedia(req, res, ctx) : p === '/image' ? handleImage(req, res, ctx) : handleBridge(req, res, url, ctx);
+      const work = p === '/image' ? handleImage(req, res, ctx) : isMedia ? handleMediaRoute(req, res, ctx) : handleBridge(req, res, url, ctx);
       work.catch((e) => {
         console.error('host:', e instanceof Error ? e.name : e);
         if (!res.headersSent) sendText(res, 500, 'erro interno');

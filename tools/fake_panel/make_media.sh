@@ -63,14 +63,16 @@ printf '1\n00:00:00,500 --> 00:00:03,000\nLegenda um\n\n2\n00:00:03,000 --> 00:0
 cat > "$SUBDIR/eng.ass" <<'ASS'
 [Script Info]
 ScriptType: v4.00+
+PlayResX: 384
+PlayResY: 288
 
 [V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Alignment
-Style: Default,Arial,20,&H00FFFFFF,0,2
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Arial,20,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,10,10,10,1
 
 [Events]
-Format: Layer, Start, End, Style, Text
-Dialogue: 0,0:00:00.50,0:00:06.00,Default,{\b1}Subtitle one
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.50,0:00:06.00,Default,,0,0,0,,{\b1}Subtitle one
 ASS
 ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 750)" -i "$SUBDIR/por.srt" -i "$SUBDIR/eng.ass" -t 6 \
   -map 0:v -map 1:a -map 2:s -map 3:s -vf "$(text 'LEGENDAS' 4)${TIMECODE}null" "${SMALL[@]}" "${AAC[@]}" \
@@ -78,10 +80,10 @@ ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 750)" -
 
 ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 500)" -t 8 \
   -vf "$(text 'AO VIVO AC-3' 4)${TIMECODE}null" "${SMALL[@]}" -c:a ac3 -ac 1 -b:a 32k \
-  -f mpegts -mpegts_flags +resend_headers media/ac3.m2ts
+  -f mpegts -mpegts_m2ts_mode 0 -mpegts_flags +resend_headers media/ac3.m2ts
 
 ffmpeg -hide_banner -loglevel error -y "${SRC_V[@]}" -f lavfi -i "$(tone 440)" -f lavfi -i "$(tone 880)" -t 8 \
   -map 0:v -map 1:a -map 2:a -vf "$(text 'DUAS FAIXAS' 4)${TIMECODE}null" "${SMALL[@]}" "${AAC[@]}" \
-  -metadata:s:a:0 language=por -metadata:s:a:1 language=eng -f mpegts -mpegts_flags +resend_headers media/dual.m2ts
+  -metadata:s:a:0 language=por -metadata:s:a:1 language=eng -f mpegts -mpegts_m2ts_mode 0 -mpegts_flags +resend_headers media/dual.m2ts
 
 ls -l media

@@ -11,6 +11,7 @@ import { Faults, faultFromQuery, mergeRules, type FaultRule, type OpenStream, ty
 import { drop, plain, sendBody as sendThrough, sendFile as sendFileThrough, sleep, type Body } from './responses';
 import { classify } from './routes';
 import { closeAfterAnswer } from './closing';
+import { CodecClips } from './codec_clips';
 import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
 
 export { Catalog, demoCatalog } from './catalog';
@@ -113,6 +114,7 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   const control = options.control ?? true;
   const episodeSeconds = options.episodeSeconds ?? 64;
   const media: Media = loadMedia(options.mediaDir);
+  const codecClips = new CodecClips(options.mediaDir);
   const hanging = new Set<http.ServerResponse>();
   let ctx: RenderContext = { base: '', username, password };
 
@@ -245,6 +247,17 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
         if (!credsOk(u ?? null, p ?? null)) return void plain(res, 401, 'Acesso negado');
         const ext = (file.match(/\.([^.]+)$/)?.[1] ?? '').toLowerCase();
         const id = info.id ?? '';
+        const clip = info.kind === 'live' ? codecClips.channel(id) : undefined;
+        if (info.kind === 'movie' && codecClips.movie(file)) {
+          const m = codecClips.movie(file)!;
+          return sendFile(req, res, open, rule, m.body, m.type);
+        }
+        if (clip && ext === 'ts') {
+          start(200, { 'Content-Type': 'video/mp2t' });
+          await withBodyDelay();
+          const loop = Math.floor((Date.now() - startedAt) / clip.loopMs);
+          return sendBody(res, open, rule, liveTs(clip, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, isGone: () => res.destroyed }));
+        }
         if (info.kind === 'live') {
           if (catalog.liveIndex(id) < 0) return void plain(res, 404, 'Canal não encontrado');
           if (ext === 'm3u8') {

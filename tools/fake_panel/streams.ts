@@ -99,10 +99,10 @@ export function parsePacket(b: Buffer, o: number): PacketInfo {
   return info;
 }
 
-export function loadMedia(dir: string = MEDIA_DIR): Media {
-  const ts = fs.readFileSync(path.join(dir, 'clip.m2ts'));
+export function loadMedia(dir: string = MEDIA_DIR, tsFile = 'clip.m2ts'): Media {
+  const ts = fs.readFileSync(path.join(dir, tsFile));
   const mp4 = fs.readFileSync(path.join(dir, 'clip.mp4'));
-  if (ts.length % PKT !== 0 || ts[0] !== 0x47) throw new Error('clip.m2ts não é um MPEG-TS válido');
+  if (ts.length % PKT !== 0 || ts[0] !== 0x47) throw new Error(`${tsFile} não é um MPEG-TS válido`);
   const count = ts.length / PKT;
   const stamps: Media['stamps'] = [];
   const payloads = new Map<number, number>();

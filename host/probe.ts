@@ -1,0 +1,129 @@
+// The bounded probe: what a stream holds, read by ffprobe through the host's relay in a few seconds at most,
+// remembered per address. Without ffprobe, only the container is read from the first bytes.
+import { execFile } from 'node:child_process';
+import { conversionReason, sniffContainer, TEXT_SUBTITLES, type MediaProbe, type ProbedTrack } from '../src/engine/media_probe';
+import { findFfmpeg } from './ffmpeg';
+import { leaseSource } from './media_source';
+
+const PROBE_MS = 6000;
+const REMEMBER_MS = 30 * 60_000;
+const REMEMBER_MAX = 500;
+
+interface FfprobeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  channels?: number;
+  tags?: Record<string, string>;
+  disposition?: Record<string, number>;
+}
+interface FfprobeOut {
+  format?: { format_name?: string; duration?: string };
+  streams?: FfprobeStream[];
+}
+
+/** Reads ffprobe's JSON into a probe (exported for tests). */
+export function readFfprobe(out: FfprobeOut, ffmpeg = true): MediaProbe {
+  const streams = out.streams ?? [];
+  const track = (s: FfprobeStream, index: number): ProbedTrack => ({
+    index,
+    codec: s.codec_name ?? '?',
+    language: s.tags?.language && s.tags.language !== 'und' ? s.tags.language : undefined,
+    title: s.tags?.title || undefined,
+    channels: s.channels,
+  });
+  const ofType = (t: string) => streams.filter((s) => s.codec_type === t);
+  // cover art (an attached picture) is not the picture
+  const v = ofType('video').find((s) => !s.disposition?.attached_pic);
+  const audio = ofType('audio').map(track);
+  const subtitles = ofType('subtitle')
+    .map(track)
+    .filter((t) => TEXT_SUBTITLES.has(t.codec));
+  const container = out.format?.format_name;
+  const d = Number(out.format?.duration);
+  const video = v ? { codec: v.codec_name ?? '?', width: v.width ?? 0, height: v.height ?? 0 } : undefined;
+  const live = /mpegts|hls/.test(container ?? '') && !(d > 0);
+  const reason = conversionReason({ container, video, audio });
+  return {
+    ffmpeg,
+    ok: true,
+    container,
+    duration: live || !(d > 0) ? 0 : d,
+    video,
+    audio,
+    subtitles,
+    convert: reason !== undefined,
+    reason,
+  };
+}
+
+const remembered = new Map<string, { at: number; probe: Promise<MediaProbe> }>();
+
+/** The probe of `url`, remembered per address (and User-Agent) for a while. */
+export function probeStream(url: URL, userAgent: string, timeoutS: number): Promise<MediaProbe> {
+  const key = `${userAgent}\n${url.href}`;
+  const now = Date.now();
+  const hit = remembered.get(key);
+  if (hit && now - hit.at < REMEMBER_MS) return hit.probe;
+  const probe = runProbe(url, userAgent, timeoutS);
+  remembered.set(key, { at: now, probe });
+  // a failed probe (network, time-out) is not an answer worth keeping
+  void probe.then((p) => {
+    if (!p.ok && remembered.get(key)?.probe === probe) remembered.delete(key);
+  });
+  if (remembered.size > REMEMBER_MAX) remembered.delete(remembered.keys().next().value!);
+  return probe;
+}
+
+async function runProbe(url: URL, userAgent: string, timeoutS: number): Promise<MediaProbe> {
+  const tools = findFfmpeg();
+  const lease = await leaseSource(url, userAgent, Math.min(timeoutS, PROBE_MS / 1000));
+  try {
+    if (!tools) return { ...empty(false), sniffed: await sniff(lease.url) };
+    const args = [
+      '-v', 'error', '-hide_banner',
+      '-protocol_whitelist', 'http,tcp,crypto',
+      '-rw_timeout', String(PROBE_MS * 1000),
+      '-analyzeduration', '1500000', '-probesize', '2000000',
+      '-print_format', 'json', '-show_format', '-show_streams',
+      '-i', lease.url,
+    ];
+    const text = await new Promise<string | undefined>((resolve) => {
+      execFile(tools.ffprobe, args, { timeout: PROBE_MS, maxBuffer: 4 * 1024 * 1024, killSignal: 'SIGKILL' }, (err, stdout) => {
+        resolve(stdout || undefined);
+        void err;
+      });
+    });
+    try {
+      const out = JSON.parse(text ?? '') as FfprobeOut;
+      return out.streams?.length ? readFfprobe(out) : empty(true);
+    } catch {
+      return empty(true);
+    }
+  } finally {
+    lease.release();
+  }
+}
+
+function empty(ffmpeg: boolean): MediaProbe {
+  return { ffmpeg, ok: false, duration: 0, audio: [], subtitles: [], convert: false };
+}
+
+/** The container from the stream's first bytes (no ffprobe). */
+async function sniff(url: string): Promise<string | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 4000);
+  try {
+    const res = await fetch(url, { headers: { range: 'bytes=0-4095' }, signal: abort.signal });
+    if (!res.ok || !res.body) return undefined;
+    const reader = res.body.getReader();
+    const first = await reader.read();
+    return first.value ? sniffContainer(first.value) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { handleMedia } from '../host/media_relay';
+import { handleMediaRoute } from '../host/media_routes';
 import { buildPage, launchChromium, serveDir } from './browser_support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,7 +46,7 @@ export async function startRig(options: RigOptions = {}): Promise<PlaybackRig> {
   const token = 'pbtest' + Math.random().toString(36).slice(2);
   const site = await serveDir(outDir, {
     handle(req, res, p) {
-      if (p === '/media') void handleMedia(req, res, { token });
+      if (p === '/media' || p.startsWith('/media/')) void handleMediaRoute(req, res, { token });
       // an address that names no format and redirects to a real stream (as some lists' addresses do)
       else if (p.startsWith('/alias/')) res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
       else return false;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { handleMedia } from '../host/media_relay';
+import { handleMediaRoute } from '../host/media_routes';
 import { buildPage, launchChromium, serveDir } from './browser_support';
 import type { PlayItem } from '../src/models';
 
@@ -34,8 +34,8 @@ export async function servePlayerPage(port = 0): Promise<PlayerServer> {
   const site = await serveDir(outDir, {
     port,
     handle(req, res, p) {
-      if (p !== '/media') return false;
-      void handleMedia(req, res, { token });
+      if (p !== '/media' && !p.startsWith('/media/')) return false;
+      void handleMediaRoute(req, res, { token });
       return true;
     },
   });
@@ -95,9 +95,17 @@ export interface VideoState {
   rate: number;
 }
 
+export interface Decoded {
+  time: number;
+  audioBytes: number;
+  frames: number;
+  cues: string[];
+}
+
 type Api = {
   record: { progress: [number, number, number][]; closes: number };
   video(): VideoState | null;
+  decoded(): Decoded | null;
   previewItem(): string | null;
   focused(): string | null;
 };
@@ -110,6 +118,7 @@ declare global {
 
 export const pl = {
   video: (page: Page) => page.evaluate(() => window.__pl.video()),
+  decoded: (page: Page) => page.evaluate(() => window.__pl.decoded()),
   record: (page: Page) => page.evaluate(() => window.__pl.record),
   previewItem: (page: Page) => page.evaluate(() => window.__pl.previewItem()),
   focused: (page: Page) => page.evaluate(() => window.__pl.focused()),

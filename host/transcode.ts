@@ -4,13 +4,14 @@
 // ends the old; the page closing the request (stop, seek, track change, page gone) ends ffmpeg.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TS_COPY_AUDIO, TS_COPY_VIDEO, type MediaProbe } from '../src/engine/media_probe';
+import { TS_COPY_VIDEO, type MediaProbe } from '../src/engine/media_probe';
 import { findFfmpeg, scrubFfmpeg } from './ffmpeg';
 import { leaseSource } from './media_source';
 import { probeStream } from './probe';
 import { fail, type RelayRequest } from './media_relay';
 
-const MAX_CONVERSIONS = 3;
+// A TV box shows one or two screens; the cap only guards against a runaway page.
+const MAX_CONVERSIONS = 6;
 const LOG_LINES = 20;
 const SCREEN_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
@@ -32,7 +33,8 @@ export function conversionArgs(input: string, probe: MediaProbe, o: ConversionOp
   const known = probe.ok;
   const copyVideo = known && !!probe.video && TS_COPY_VIDEO.has(probe.video.codec);
   const track = probe.audio[o.audio] ?? probe.audio[0];
-  const copyAudio = known && !!track && TS_COPY_AUDIO.has(track.codec);
+  // only AAC is copied: MP3 and MP2 out of other containers (AVI above all) often carry timestamps mpegts.js stalls on
+  const copyAudio = known && !!track && track.codec === 'aac';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-protocol_whitelist', 'http,tcp,crypto'];
   args.push('-rw_timeout', String(Math.round(o.timeoutS * 1e6)));
   if (o.start > 0) args.push('-ss', o.start.toFixed(3));
@@ -57,20 +59,23 @@ export function conversionArgs(input: string, probe: MediaProbe, o: ConversionOp
 }
 
 interface Running {
+  stopped?: boolean;
   child: ChildProcess;
   res: ServerResponse;
   startedAt: number;
+  options: ConversionOptions;
 }
 
 const running = new Map<string, Running>();
 const logs = new Map<string, string[]>();
 
 /** The ffmpeg processes now converting (benchmarks read their CPU and memory). */
-export function activeConversions(): Array<{ screen: string; pid: number | undefined }> {
-  return [...running].map(([screen, r]) => ({ screen, pid: r.child.pid }));
+export function activeConversions(): Array<{ screen: string; pid: number | undefined; audio: number; start: number }> {
+  return [...running].map(([screen, r]) => ({ screen, pid: r.child.pid, audio: r.options.audio, start: r.options.start }));
 }
 
 function stop(r: Running): void {
+  r.stopped = true;
   if (r.child.exitCode === null && r.child.signalCode === null) {
     r.child.kill('SIGTERM');
     const t = setTimeout(() => r.child.kill('SIGKILL'), 2000);
@@ -124,7 +129,7 @@ export async function handleConvert(req: IncomingMessage, res: ServerResponse, r
   const lease = await leaseSource(r.target, r.userAgent, r.timeoutS);
   const args = conversionArgs(lease.url, probe, options);
   const child = spawn(tools.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const me: Running = { child, res, startedAt: Date.now() };
+  const me: Running = { child, res, startedAt: Date.now(), options };
   running.set(screen, me);
   while (running.size > MAX_CONVERSIONS) {
     const [oldest, r0] = running.entries().next().value!;
@@ -147,7 +152,7 @@ export async function handleConvert(req: IncomingMessage, res: ServerResponse, r
     lease.release();
     if (stderr) keepLog(screen, stderr);
     if (running.get(screen) === me) running.delete(screen);
-    if (code && !signal) {
+    if (code && !signal && !me.stopped) {
       const last = logs.get(screen)?.at(-1);
       console.warn(`[conversão] ffmpeg terminou com código ${code}${last ? `: ${last}` : ''}`);
     }

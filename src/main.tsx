@@ -11,7 +11,13 @@ try {
   const page = createPagePlatform();
   setPlatform(page);
   // every stream byte goes through the host's relay (same origin, User-Agent set)
-  setMediaEngine(new WebMediaEngine({ relay: (url, ua, to) => page.mediaUrl(url, { ua, to }) }));
+  setMediaEngine(
+    new WebMediaEngine({
+      relay: (url, ua, to) => page.mediaUrl(url, { ua, to }),
+      // what the browser cannot decode, the host converts (probe, conversion, subtitles under /media/)
+      host: (path, params) => page.bridge.url(path, params),
+    }),
+  );
   render(<App />, root);
 } catch (e) {
   // Opened without the host's key: nothing can work, say how to open it.

@@ -60,6 +60,21 @@ function playerVideo(): HTMLVideoElement | null {
       ? { position: v.currentTime, duration: v.duration || 0, paused: v.paused, fit: v.style.objectFit, inPlayer: !!playerVideo(), rate: v.playbackRate }
       : null;
   },
+  /** What the element really decoded so far, and the subtitle text it shows now. */
+  decoded() {
+    const v = playerVideo() ?? document.querySelector<HTMLVideoElement>('video');
+    if (!v) return null;
+    const cues: string[] = [];
+    for (const t of Array.from(v.textTracks)) {
+      if (t.mode === 'showing' && t.activeCues) for (const c of Array.from(t.activeCues)) cues.push((c as VTTCue).text);
+    }
+    return {
+      time: v.currentTime,
+      audioBytes: (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      cues,
+    };
+  },
   previewItem: () => record.preview?.item?.title ?? null,
   focused() {
     const el = document.activeElement as HTMLElement | null;

@@ -12,6 +12,8 @@ function kindOf(type: string): PlayerErrorKind {
 
 export class TsBackend implements PlayerBackend {
   private readonly _player: mpegts.Player;
+  /** The codecs found, as a MIME type (undecodable ones make an MSE error, told apart by it). */
+  mediaMime: string | undefined;
 
   constructor(context: BackendContext, src: string, live: boolean) {
     const back = context.backSeconds;
@@ -42,8 +44,10 @@ export class TsBackend implements PlayerBackend {
       const httpStatus = info?.code && info.code > 0 ? info.code : undefined;
       context.fail({ kind: kindOf(type), fatal: true, detail: `mpegts: ${type} ${detail}${code}`, ...(httpStatus ? { httpStatus } : {}) });
     });
-    player.on(mpegts.Events.MEDIA_INFO, () => {
-      if (context.current()) context.tracksChanged();
+    player.on(mpegts.Events.MEDIA_INFO, (info?: { mimeType?: string }) => {
+      if (!context.current()) return;
+      this.mediaMime = info?.mimeType;
+      context.tracksChanged();
     });
     player.attachMediaElement(context.element);
     player.load();

@@ -23,6 +23,8 @@ import { elementError, NativeBackend, sourceStatus } from './native_backend';
 import { elementTracks, selectElementAudio, selectElementSubtitle } from './element_tracks';
 import { backendFor, hasKnownExtension, isLiveTs, parseBytes, parseSeconds, scrub, type Backend } from './sources';
 import { WebVideoOutput } from './video_output';
+import { ConvertingPlayer } from './converting_player';
+import type { HostUrl } from './conversion';
 
 /** Maps a stream address to the address the page reads it from. */
 export type RelayFn = (url: string, userAgent: string, timeoutS: number) => string;
@@ -32,6 +34,8 @@ export interface WebEngineOptions {
   token?: string;
   /** Or a relay of one's own (tests); wins over `token`. */
   relay?: RelayFn;
+  /** The host's media endpoints (probe, conversion, subtitles); made from `token` when not given. */
+  host?: HostUrl;
 }
 
 const NO_TRACKS: MediaTracks = { audio: [], subtitle: [] };
@@ -67,7 +71,7 @@ export class WebPlayer implements MediaPlayer {
   private _gen = 0;
   private _wantPlay = false;
   private _startAt: number | undefined;
-  private _source: { url: string; src: string; timeoutS: number } | undefined;
+  private _source: { url: string; src: string; timeoutS: number; live: boolean } | undefined;
   private _fallbacks: Backend[] = [];
   private readonly _off: (() => void)[] = [];
 
@@ -144,6 +148,31 @@ export class WebPlayer implements MediaPlayer {
 
   async open(url: string, options: OpenOptions = {}): Promise<void> {
     if (this.disposed) return;
+    const gen = this._reset(options);
+    const timeoutS = this._secs('network-timeout', 20);
+    const src = this._relay(url, this._opt('user-agent') ?? 'VoviVE/1.0', timeoutS);
+    const backend = backendFor(url);
+    // an address without a known extension is most often TS; if it is not, try the other players
+    this._fallbacks = hasKnownExtension(url) ? [] : ['hls', 'native'];
+    this._source = { url, src, timeoutS, live: isLiveTs(url) };
+    this._start(backend, gen);
+  }
+
+  /** Opens `url` read from `src` as given (the host's conversion), with one player and no fallbacks. */
+  async openSource(url: string, src: string, backend: Backend, live: boolean, options: OpenOptions = {}): Promise<void> {
+    if (this.disposed) return;
+    const gen = this._reset(options);
+    this._fallbacks = [];
+    this._source = { url, src, timeoutS: this._secs('network-timeout', 20), live };
+    this._start(backend, gen);
+  }
+
+  /** The codecs mpegts.js found (a MIME type), to tell an undecodable stream from a broken one. */
+  get mediaMime(): string | undefined {
+    return this._backend instanceof TsBackend ? this._backend.mediaMime : undefined;
+  }
+
+  private _reset(options: OpenOptions): number {
     this._teardown();
     const gen = ++this._gen;
     this._wantPlay = options.play ?? true;
@@ -156,18 +185,11 @@ export class WebPlayer implements MediaPlayer {
     this.stream.completed.emit(false);
     this.stream.buffering.emit(this.state.buffering);
     this._watchFirstFrame(gen);
-
-    const timeoutS = this._secs('network-timeout', 20);
-    const src = this._relay(url, this._opt('user-agent') ?? 'VoviVE/1.0', timeoutS);
-    const backend = backendFor(url);
-    // an address without a known extension is most often TS; if it is not, try the other players
-    this._fallbacks = hasKnownExtension(url) ? [] : ['hls', 'native'];
-    this._source = { url, src, timeoutS };
-    this._start(backend, gen);
+    return gen;
   }
 
   private _start(backend: Backend, gen: number): void {
-    const { url, src, timeoutS } = this._source!;
+    const { src, timeoutS, live } = this._source!;
     this.backend = backend;
     const context: BackendContext = {
       element: this.element,
@@ -181,8 +203,8 @@ export class WebPlayer implements MediaPlayer {
       tracksChanged: () => this._readTracks(),
     };
     try {
-      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS, isLiveTs(url));
-      else if (backend === 'mpegts' && mpegts.isSupported()) this._backend = new TsBackend(context, src, isLiveTs(url));
+      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS, live);
+      else if (backend === 'mpegts' && mpegts.isSupported()) this._backend = new TsBackend(context, src, live);
       else this._backend = new NativeBackend(context, src);
     } catch (e) {
       this._fail(gen, { kind: 'open', fatal: true, detail: `falha ao abrir: ${e instanceof Error ? e.message : String(e)}` });
@@ -443,6 +465,8 @@ export class WebPlayer implements MediaPlayer {
 
 export class WebMediaEngine implements MediaEngine {
   private readonly _relay: RelayFn;
+  /** Without it (a relay of one's own and no token), nothing is converted. */
+  private readonly _host: HostUrl | undefined;
 
   constructor(options: WebEngineOptions = {}) {
     if (options.relay) this._relay = options.relay;
@@ -451,13 +475,25 @@ export class WebMediaEngine implements MediaEngine {
       this._relay = (url, ua, timeoutS) =>
         `/media?t=${encodeURIComponent(token)}&u=${encodeURIComponent(url)}&ua=${encodeURIComponent(ua)}&to=${timeoutS}`;
     }
+    const token = options.token;
+    this._host =
+      options.host ??
+      (token !== undefined
+        ? (path, params) => {
+            const q = new URLSearchParams({ t: token });
+            for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, String(v));
+            return `${path}?${q}`;
+          }
+        : undefined);
   }
 
-  createPlayer(): WebPlayer {
-    return new WebPlayer(this._relay);
+  createPlayer(): MediaPlayer {
+    const player = new WebPlayer(this._relay);
+    return this._host ? new ConvertingPlayer(player, this._host) : player;
   }
 
   videoOf(player: MediaPlayer): VideoOutput {
+    if (player instanceof ConvertingPlayer) return player.output;
     if (!(player instanceof WebPlayer)) throw new Error('player de outro motor');
     return player.output;
   }

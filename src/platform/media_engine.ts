@@ -108,6 +108,9 @@ export interface MediaPlayer {
   dispose(): Promise<void>;
 }
 
+/** The error an engine reports for a stream only a conversion with ffmpeg could play, on a box without it. */
+export const ENGINE_NEEDS_FFMPEG: PlayerError = { kind: 'media', fatal: true, detail: 'conversão necessária: ffmpeg ausente' };
+
 export type VideoFit = 'cover' | 'contain' | 'fill';
 
 /**

@@ -4,6 +4,7 @@
 import type { PlayItem } from '../models';
 import type { Clock, TimerHandle } from '../platform/ports';
 import {
+  ENGINE_NEEDS_FFMPEG,
   type MediaEngine,
   type MediaPlayer,
   type MediaTrack,
@@ -64,6 +65,7 @@ const VOD_GAVE_UP = 'Não foi possível reproduzir este conteúdo.\nVerifique a 
 const VOD_FAILED = 'Não foi possível reproduzir este conteúdo.';
 export const STREAM_REFUSED =
   'O servidor recusou a transmissão: a assinatura pode ter vencido ou o limite de telas em uso foi atingido.\nFale com o seu fornecedor.';
+const NEEDS_FFMPEG = 'Este aparelho precisa do ffmpeg para reproduzir este conteúdo.\nInstale o ffmpeg no aparelho e tente de novo.';
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -441,6 +443,15 @@ export class Playback {
   private _onError(error: PlayerError): void {
     if (this._disposed || !this.item) return;
     console.debug('[player] erro: ' + Diag.clean(error.detail));
+    if (error.detail === ENGINE_NEEDS_FFMPEG.detail) {
+      // no reconnection or reopen can help: only installing ffmpeg can
+      this.reconnecting = false;
+      this.error = NEEDS_FFMPEG;
+      this._clock.clearInterval(this._watchdog);
+      this._watchdog = undefined;
+      this._notify();
+      return;
+    }
     if (error.fatal && (error.httpStatus === 401 || error.httpStatus === 403)) {
       // the server will refuse every new attempt too: reconnecting cannot help
       Diag.log('ERRO', error.detail);

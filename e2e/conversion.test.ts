@@ -56,7 +56,7 @@ describe('movies the browser cannot decode', () => {
     ['eac3', 'E-AC-3 sound in MKV'],
     ['hevc', 'an HEVC picture'],
     ['avi', 'an AVI file'],
-  ] as const)('%s (%s) plays with sound and moving pictures', async (name) => {
+  ] as const)('%s (%s) plays with sound and moving pictures', async (name, _what) => {
     const page = await rig.open({ items: [{ title: `Filme ${name}`, url: movieUrl(name) }] });
     try {
       await decoding(page);

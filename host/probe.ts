@@ -1,7 +1,7 @@
 // The bounded probe: what a stream holds, read by ffprobe through the host's relay in a few seconds at most,
 // remembered per address. Without ffprobe, only the container is read from the first bytes.
 import { execFile } from 'node:child_process';
-import { conversionReason, sniffContainer, TEXT_SUBTITLES, type MediaProbe, type ProbedTrack } from '../src/engine/media_probe';
+import { conversionReason, sniffCodecs, sniffContainer, TEXT_SUBTITLES, type MediaProbe, type ProbedTrack } from '../src/engine/media_probe';
 import { findFfmpeg } from './ffmpeg';
 import { leaseSource } from './media_source';
 
@@ -80,7 +80,7 @@ async function runProbe(url: URL, userAgent: string, timeoutS: number): Promise<
   const tools = findFfmpeg();
   const lease = await leaseSource(url, userAgent, Math.min(timeoutS, PROBE_MS / 1000));
   try {
-    if (!tools) return { ...empty(false), sniffed: await sniff(lease.url) };
+    if (!tools) return { ...empty(false), ...(await sniff(lease.url)) };
     const args = [
       '-v', 'error', '-hide_banner',
       '-protocol_whitelist', 'http,tcp,crypto',
@@ -110,18 +110,31 @@ function empty(ffmpeg: boolean): MediaProbe {
   return { ffmpeg, ok: false, duration: 0, audio: [], subtitles: [], convert: false };
 }
 
-/** The container from the stream's first bytes (no ffprobe). */
-async function sniff(url: string): Promise<string | undefined> {
+const SNIFF_BYTES = 256 * 1024;
+
+/** The container and the undecodable codecs named in the stream's first bytes (no ffprobe). */
+async function sniff(url: string): Promise<Pick<MediaProbe, 'sniffed' | 'sniffedCodecs'>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), 4000);
   try {
-    const res = await fetch(url, { headers: { range: 'bytes=0-4095' }, signal: abort.signal });
-    if (!res.ok || !res.body) return undefined;
+    const res = await fetch(url, { headers: { range: `bytes=0-${SNIFF_BYTES - 1}` }, signal: abort.signal });
+    if (!res.ok || !res.body) return {};
     const reader = res.body.getReader();
-    const first = await reader.read();
-    return first.value ? sniffContainer(first.value) : undefined;
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    while (size < SNIFF_BYTES) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      parts.push(value);
+      size += value.length;
+    }
+    const head = Buffer.concat(parts).subarray(0, SNIFF_BYTES);
+    const sniffed = sniffContainer(head);
+    // a live TS names its codecs in tables mpegts.js reads itself
+    const codecs = sniffed === 'mpegts' ? [] : sniffCodecs(head).map((c) => c.codec);
+    return { sniffed, sniffedCodecs: codecs.length ? codecs : undefined };
   } catch {
-    return undefined;
+    return {};
   } finally {
     clearTimeout(timer);
     abort.abort();

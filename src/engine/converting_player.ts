@@ -35,6 +35,7 @@ const WATCH_MS = 500;
 const WATCH_FOR_S = 5;
 /** Containers the browser never opens: the host is asked first instead of trying them directly. */
 const HOST_ONLY = /\.(avi|divx|xvid|flv|wmv|asf|rm|rmvb|vob|3gp)(\?|#|$)/i;
+const CODEC_KIND: Record<string, 'audio' | 'video'> = { ac3: 'audio', eac3: 'audio', dts: 'audio', truehd: 'audio', hevc: 'video', mpeg2video: 'video', vfw: 'video' };
 const PSEUDO = (kind: MediaTrack['kind']): MediaTrack[] => [
   { id: 'auto', kind },
   { id: 'no', kind },
@@ -58,6 +59,8 @@ export class ConvertingPlayer implements MediaPlayer {
   private _url: string | undefined;
   private _verdict: Verdict | undefined;
   private _probing = false;
+  /** The last answer of the host's probe, read or not (what the decode watch knows of the tracks). */
+  private _lastProbe: MediaProbe | undefined;
   /** An undecodable sign seen while the probe was still out: decided when it answers. */
   private _suspect: { why: string; error?: PlayerError } | undefined;
   private _converting = false;
@@ -150,6 +153,7 @@ export class ConvertingPlayer implements MediaPlayer {
     this._muted = false;
     this._subtitle = 'no';
     this._suspect = undefined;
+    this._lastProbe = undefined;
     this._blocked = false;
     this._clearCues();
     this._stopWatch();
@@ -194,6 +198,7 @@ export class ConvertingPlayer implements MediaPlayer {
   }
 
   private async _onProbe(gen: number, url: string, p: MediaProbe | undefined, openAfter?: boolean): Promise<void> {
+    this._lastProbe = p;
     if (p?.ok) {
       this._verdict = { probe: p };
       remember(url, this._verdict);
@@ -205,7 +210,9 @@ export class ConvertingPlayer implements MediaPlayer {
     }
     if (p && !p.ffmpeg) {
       const container = p.sniffed ? conversionReason({ container: p.sniffed, audio: [] }) : undefined;
-      if (container || this._verdict?.needsFfmpeg) return this._needsFfmpeg(gen, container ?? 'conversão');
+      const codec = p.sniffedCodecs?.[0];
+      const why = container ?? (codec ? `codec ${codec}` : undefined);
+      if (why || this._verdict?.needsFfmpeg) return this._needsFfmpeg(gen, why ?? 'conversão');
     }
     if (openAfter !== undefined) {
       // was held back for a probe that found nothing to convert: play it as it is
@@ -326,12 +333,14 @@ export class ConvertingPlayer implements MediaPlayer {
     };
     this._watch = setInterval(() => {
       if (gen !== this._gen || this._converting || this.disposed) return this._stopWatch();
-      const p = this._verdict?.probe;
+      // the browser drops a track it cannot decode from its lists: the probe tells it was there
+      const p = this._lastProbe ?? this._verdict?.probe;
+      const sniffed = (kind: 'audio' | 'video') => (p?.sniffedCodecs ?? []).some((c) => CODEC_KIND[c] === kind);
       const part = undecodedPart({
         time: v.currentTime,
-        hasAudio: v.audioTracks ? v.audioTracks.length > 0 : (p?.audio.length ?? 0) > 0,
+        hasAudio: (v.audioTracks?.length ?? 0) > 0 || (p?.audio.length ?? 0) > 0 || sniffed('audio'),
         audioBytes: v.webkitAudioDecodedByteCount ?? 1,
-        hasVideo: v.videoTracks ? v.videoTracks.length > 0 : v.videoWidth > 0 || !!p?.video,
+        hasVideo: (v.videoTracks?.length ?? 0) > 0 || v.videoWidth > 0 || !!p?.video || sniffed('video'),
         frames: v.getVideoPlaybackQuality?.().totalVideoFrames ?? 1,
       });
       if (part) {

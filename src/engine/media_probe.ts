@@ -29,6 +29,8 @@ export interface MediaProbe {
   reason?: string;
   /** Without ffprobe: the container as read from the first bytes. */
   sniffed?: string;
+  /** Without ffprobe: codecs named in the first bytes (MP4 sample entries, Matroska codec ids). */
+  sniffedCodecs?: string[];
 }
 
 const NATIVE_CONTAINERS = [/mov|mp4/, /matroska|webm/, /mpegts/, /hls|applehttp/, /^mp3$/, /^aac$/, /^ogg$/];
@@ -63,4 +65,31 @@ export function sniffContainer(head: Uint8Array): string | undefined {
   if (head.length >= 7 && ascii(0, 7) === '#EXTM3U') return 'hls';
   if (head.length >= 1 && head[0] === 0x47) return 'mpegts';
   return undefined;
+}
+
+/** Codec names as MP4 sample entries and Matroska codec ids write them, and the codec each one means. */
+const MARKERS: Array<[string, string, 'audio' | 'video']> = [
+  ['ac-3', 'ac3', 'audio'],
+  ['ec-3', 'eac3', 'audio'],
+  ['dtsc', 'dts', 'audio'],
+  ['A_AC3', 'ac3', 'audio'],
+  ['A_EAC3', 'eac3', 'audio'],
+  ['A_DTS', 'dts', 'audio'],
+  ['A_TRUEHD', 'truehd', 'audio'],
+  ['hvc1', 'hevc', 'video'],
+  ['hev1', 'hevc', 'video'],
+  ['V_MPEGH/ISO/HEVC', 'hevc', 'video'],
+  ['V_MPEG2', 'mpeg2video', 'video'],
+  ['V_MS/VFW/FOURCC', 'vfw', 'video'],
+];
+
+/** The undecodable codecs a file's first bytes name (what can be told without ffprobe). */
+export function sniffCodecs(head: Uint8Array): Array<{ codec: string; kind: 'audio' | 'video' }> {
+  let text = '';
+  for (let i = 0; i < head.length; i += 8192) text += String.fromCharCode(...head.subarray(i, i + 8192));
+  const found: Array<{ codec: string; kind: 'audio' | 'video' }> = [];
+  for (const [marker, codec, kind] of MARKERS) {
+    if (text.includes(marker) && !found.some((f) => f.codec === codec)) found.push({ codec, kind });
+  }
+  return found;
 }

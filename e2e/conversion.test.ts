@@ -90,7 +90,7 @@ describe('movies the browser cannot decode', () => {
   });
 });
 
-describe('live channels the browser cannot decode', () => {
+describe.concurrent('live channels the browser cannot decode', () => {
   it('a live TS with AC-3 sound plays with sound', async () => {
     const page = await rig.open({ items: [{ title: 'Canal AC-3', url: panel.liveUrl('ac3') }], live: true });
     try {

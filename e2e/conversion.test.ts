@@ -38,13 +38,25 @@ async function decoding(page: Page, frames = 15, ms = 25_000) {
   );
 }
 
-async function openPicker(page: Page, button: string, rights: number, title: string) {
-  if ((await page.locator('.player-controls, [data-button]').count()) === 0) await pressKey(page, 'ok');
-  await waitFor('focus on play/pause', () => pl.focused(page), (f) => f === 'play' || f === button, 3000);
-  if ((await pl.focused(page)) === 'play') await pressKey(page, 'right', { times: rights });
-  expect(await pl.focused(page)).toBe(button);
-  await pressKey(page, 'ok');
-  await page.waitForSelector('.tv-dialog');
+/** Opens a picker until it lists `count` rows: the tracks come from the host's probe, a moment after the picture. */
+async function pickerWith(page: Page, button: string, rights: number, title: string, count: number) {
+  await waitFor(
+    `${count} rows in "${title}"`,
+    async () => {
+      if ((await page.locator('.tv-dialog').count()) === 0) {
+        if ((await page.locator('[data-button]').count()) === 0) await pressKey(page, 'ok');
+        await waitFor('focus on the buttons', () => pl.focused(page), (f) => f === 'play' || f === button, 3000);
+        if ((await pl.focused(page)) === 'play') await pressKey(page, 'right', { times: rights });
+        await pressKey(page, 'ok');
+      }
+      const n = (await page.locator('.tv-dialog .player-choice-label').count());
+      if (n === 0) await page.waitForTimeout(300);
+      else if (n < count) await pressKey(page, 'back');
+      return n;
+    },
+    (n) => n >= count,
+    10_000,
+  );
   expect(await page.locator('.tv-dialog-title').innerText()).toBe(title);
 }
 
@@ -104,13 +116,7 @@ describe.concurrent('live channels the browser cannot decode', () => {
     const page = await rig.open({ items: [{ title: 'Canal duas faixas', url: panel.liveUrl('dual') }], live: true });
     try {
       await decoding(page, 5);
-      // the tracks come from the host's probe, a moment after the picture
-      await waitFor('both tracks in the picker', async () => {
-        await openPicker(page, 'audio', 2, 'Áudio');
-        const n = (await rows(page)).length;
-        if (n < 2) await pressKey(page, 'back');
-        return n;
-      }, (n) => n >= 2, 10_000);
+      await pickerWith(page, 'audio', 2, 'Áudio', 2);
       expect(await page.locator('.tv-dialog-title').innerText()).toBe('Áudio');
       expect(await rows(page)).toEqual(['Faixa 1 - [por]', 'Faixa 2 - [eng]']);
       await shot(page, 'audio_picker');
@@ -129,7 +135,7 @@ describe('subtitles inside a file', () => {
     const page = await rig.open({ items: [{ title: 'Filme com legendas', url: movieUrl('subs') }] });
     try {
       await decoding(page, 3);
-      await openPicker(page, 'sub', 4, 'Legenda');
+      await pickerWith(page, 'sub', 4, 'Legenda', 3);
       expect(await rows(page)).toEqual(['Desativada', 'Faixa 1 - [por]', 'Faixa 2 - [eng]']);
       await pressKey(page, 'down');
       await pressKey(page, 'ok');

@@ -9,6 +9,7 @@ import https from 'node:https';
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendAgainFresh } from './node_ports/fresh_retry';
+import { beginRelay } from './relay_taps';
 
 /** The part of the host's context the relay uses (the host passes its whole HostContext). */
 export interface MediaContext {
@@ -221,10 +222,15 @@ export async function relayStream(
   };
   res.once('close', onGone);
 
+  // what the page is being sent, for the host's probe to read along (relay_taps.ts)
+  const relayed = method === 'GET' ? beginRelay(target.href, !headers.range || /^bytes=0-/.test(headers.range)) : undefined;
+  res.once('close', () => relayed?.end());
+
   let upstream: Upstream;
   try {
     upstream = await openUpstream(target, method, headers, timeoutS * 1000, abort.signal);
   } catch (e) {
+    relayed?.end();
     if (abort.signal.aborted) return;
     const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
     console.warn(`[relay] falha ao abrir o stream: ${code}`);
@@ -232,8 +238,10 @@ export async function relayStream(
   }
   const up = upstream.res;
   const status = up.statusCode ?? 502;
+  relayed?.respond(status);
 
   if (method === 'GET' && status === 200 && isPlaylist(up, upstream.url)) {
+    relayed?.end();
     let body: Buffer;
     try {
       body = await readLimited(up, MAX_PLAYLIST_BYTES);
@@ -267,6 +275,10 @@ export async function relayStream(
   // A live stream that stops sending is dropped after the time-out, so the player sees an error and reconnects.
   up.setTimeout(timeoutS * 1000, () => up.destroy(new Error('idle')));
   up.on('error', () => res.destroy());
+  if (relayed) {
+    up.on('data', (chunk: Buffer) => relayed.data(chunk));
+    up.once('close', () => relayed.end());
+  }
   up.pipe(res);
 }
 

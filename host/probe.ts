@@ -2,7 +2,8 @@
 // remembered per address. Without ffprobe, only the container is read from the first bytes.
 import { execFile } from 'node:child_process';
 import { conversionReason, sniffCodecs, sniffContainer, TEXT_SUBTITLES, type MediaProbe, type ProbedTrack } from '../src/engine/media_probe';
-import { findFfmpeg } from './ffmpeg';
+import { findFfmpeg, type FfmpegTools } from './ffmpeg';
+import { findRelay, refusedRecently, type RelayedStream } from './relay_taps';
 import { leaseSource } from './media_source';
 
 const PROBE_MS = 6000;
@@ -76,34 +77,100 @@ export function probeStream(url: URL, userAgent: string, timeoutS: number): Prom
   return probe;
 }
 
+const TAP_WAIT_MS = 800;
+const TAP_BYTES = 2 * 1024 * 1024;
+const ARGS = ['-v', 'error', '-hide_banner', '-analyzeduration', '1500000', '-probesize', '2000000', '-print_format', 'json', '-show_format', '-show_streams'];
+
 async function runProbe(url: URL, userAgent: string, timeoutS: number): Promise<MediaProbe> {
   const tools = findFfmpeg();
+  if (refusedRecently(url.href)) return empty(!!tools);
+  // Read along with the page's own connection when there is one (panels limit connections).
+  const relayed = await findRelay(url.href, TAP_WAIT_MS);
+  if (relayed) {
+    if (!(await relayed.answered(PROBE_MS)) || relayed.status! < 200 || relayed.status! > 299) return empty(!!tools);
+    const got = await fromTap(relayed, tools);
+    // a live TS is read from wherever it is; only a file (an MP4 with its index at the end) earns a connection of its own
+    if (got.probe.ok || !tools || got.ts || !relayed.fromStart) return got.probe;
+  }
   const lease = await leaseSource(url, userAgent, Math.min(timeoutS, PROBE_MS / 1000));
   try {
     if (!tools) return { ...empty(false), ...(await sniff(lease.url)) };
-    const args = [
-      '-v', 'error', '-hide_banner',
-      '-protocol_whitelist', 'http,tcp,crypto',
-      '-rw_timeout', String(PROBE_MS * 1000),
-      '-analyzeduration', '1500000', '-probesize', '2000000',
-      '-print_format', 'json', '-show_format', '-show_streams',
-      '-i', lease.url,
-    ];
+    const args = ['-protocol_whitelist', 'http,tcp,crypto', '-rw_timeout', String(PROBE_MS * 1000), ...ARGS, '-i', lease.url];
     const text = await new Promise<string | undefined>((resolve) => {
-      execFile(tools.ffprobe, args, { timeout: PROBE_MS, maxBuffer: 4 * 1024 * 1024, killSignal: 'SIGKILL' }, (err, stdout) => {
+      execFile(tools.ffprobe, args, { timeout: PROBE_MS, maxBuffer: 4 * 1024 * 1024, killSignal: 'SIGKILL' }, (_err, stdout) => {
         resolve(stdout || undefined);
-        void err;
       });
     });
-    try {
-      const out = JSON.parse(text ?? '') as FfprobeOut;
-      return out.streams?.length ? readFfprobe(out) : empty(true);
-    } catch {
-      return empty(true);
-    }
+    return parse(text);
   } finally {
     lease.release();
   }
+}
+
+function parse(text: string | undefined): MediaProbe {
+  try {
+    const out = JSON.parse(text ?? '') as FfprobeOut;
+    return out.streams?.length ? readFfprobe(out) : empty(true);
+  } catch {
+    return empty(true);
+  }
+}
+
+/** ffprobe (or, without it, the byte sniff) over the bytes the relay is passing to the page. */
+async function fromTap(relayed: RelayedStream, tools: FfmpegTools | undefined): Promise<{ probe: MediaProbe; ts: boolean }> {
+  let ts = false;
+  let first = true;
+  if (!tools) {
+    const head = await new Promise<Buffer>((resolve) => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      let finished = false;
+      let untap = () => {};
+      const done = () => {
+        if (finished) return;
+        finished = true;
+        untap();
+        clearTimeout(timer);
+        resolve(Buffer.concat(parts));
+      };
+      const timer = setTimeout(done, 4000);
+      untap = relayed.tap({
+        data: (c) => {
+          parts.push(c);
+          size += c.length;
+          if (size >= SNIFF_BYTES) done();
+        },
+        end: done,
+      });
+    });
+    return { probe: { ...empty(false), ...sniffed(head.subarray(0, SNIFF_BYTES)) }, ts: head[0] === 0x47 };
+  }
+  const text = await new Promise<string | undefined>((resolve) => {
+    let untap = () => {};
+    const child = execFile(
+      tools.ffprobe,
+      ['-protocol_whitelist', 'pipe', ...ARGS, '-i', 'pipe:0'],
+      { timeout: PROBE_MS, maxBuffer: 4 * 1024 * 1024, killSignal: 'SIGKILL' },
+      (_err, stdout) => {
+        untap();
+        resolve(stdout || undefined);
+      },
+    );
+    let sent = 0;
+    child.stdin!.on('error', () => {});
+    untap = relayed.tap({
+      data: (c) => {
+        if (first) ts = c[0] === 0x47;
+        first = false;
+        if (sent >= TAP_BYTES || child.stdin!.destroyed) return;
+        sent += c.length;
+        child.stdin!.write(c);
+        if (sent >= TAP_BYTES) child.stdin!.end();
+      },
+      end: () => child.stdin!.end(),
+    });
+  });
+  return { probe: parse(text), ts };
 }
 
 function empty(ffmpeg: boolean): MediaProbe {
@@ -111,6 +178,13 @@ function empty(ffmpeg: boolean): MediaProbe {
 }
 
 const SNIFF_BYTES = 256 * 1024;
+
+function sniffed(head: Buffer): Pick<MediaProbe, 'sniffed' | 'sniffedCodecs'> {
+  const container = sniffContainer(head);
+  // a live TS names its codecs in tables mpegts.js reads itself
+  const codecs = container === 'mpegts' ? [] : sniffCodecs(head).map((c) => c.codec);
+  return { sniffed: container, sniffedCodecs: codecs.length ? codecs : undefined };
+}
 
 /** The container and the undecodable codecs named in the stream's first bytes (no ffprobe). */
 async function sniff(url: string): Promise<Pick<MediaProbe, 'sniffed' | 'sniffedCodecs'>> {
@@ -128,11 +202,7 @@ async function sniff(url: string): Promise<Pick<MediaProbe, 'sniffed' | 'sniffed
       parts.push(value);
       size += value.length;
     }
-    const head = Buffer.concat(parts).subarray(0, SNIFF_BYTES);
-    const sniffed = sniffContainer(head);
-    // a live TS names its codecs in tables mpegts.js reads itself
-    const codecs = sniffed === 'mpegts' ? [] : sniffCodecs(head).map((c) => c.codec);
-    return { sniffed, sniffedCodecs: codecs.length ? codecs : undefined };
+    return sniffed(Buffer.concat(parts).subarray(0, SNIFF_BYTES));
   } catch {
     return {};
   } finally {

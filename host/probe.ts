@@ -61,6 +61,11 @@ export function readFfprobe(out: FfprobeOut, ffmpeg = true): MediaProbe {
 
 const remembered = new Map<string, { at: number; probe: Promise<MediaProbe> }>();
 
+/** Forgets every remembered probe (benchmarks measuring a first opening). */
+export function forgetProbes(): void {
+  remembered.clear();
+}
+
 /** The probe of `url`, remembered per address (and User-Agent) for a while. */
 export function probeStream(url: URL, userAgent: string, timeoutS: number): Promise<MediaProbe> {
   const key = `${userAgent}\n${url.href}`;

@@ -36,6 +36,7 @@ export function forgetVerdicts(): void {
  */
 export function looksUndecodable(text: string, mediaMime: string | undefined, supported: (mime: string) => boolean): boolean {
   if (/MEDIA_ERR_SRC_NOT_SUPPORTED|MEDIA_ERR_DECODE/.test(text)) return true;
+  if (/IncompatibleCodecs|bufferAddCodecError/i.test(text)) return true;
   if (/MediaMSEError|MEDIA_FORMAT_UNSUPPORTED|CodecUnsupported/i.test(text)) {
     return mediaMime === undefined || !supported(mediaMime.replace('video/mp2t', 'video/mp4'));
   }

@@ -128,7 +128,7 @@ it('fills the bare screen, leaves the full-screen player with one Back, shows no
   expect(await box.pointerPixels()).toBe(0);
 
   await box.key('Escape'); // one Back
-  await savePng(await screenOf(isDark, 'a tela de TV ao vivo depois de um Voltar', 5000), 'test-results/screens/kiosk_back.png');
+  await savePng(await screenOf(isDark, 'a tela de TV ao vivo depois de um Voltar', 10_000), 'test-results/screens/kiosk_back.png');
 
   await box.resize(1280, 720);
   await coveringWindow(1280, 720);

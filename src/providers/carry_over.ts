@@ -96,35 +96,38 @@ function firstBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
 }
 
 /**
- * The server the new catalog moved to, when its addresses are the old ones on another server: the
- * origin that most of the old addresses found again by name changed to.
+ * The server the new catalog moved to, when its addresses are the old ones on another server: the origin
+ * change that most of a sample of old addresses missing from the new catalog are found again with.
  */
 function serverMove(old: CatalogParts, next: CatalogParts): [from: string, to: string] | undefined {
-  const votes = new Map<string, number>();
-  let pairs = 0;
-  const vote = (a: string, b: string) => {
-    if (a === b) return;
-    pairs++;
-    const from = originOf(a);
-    const to = originOf(b);
-    if (!from || !to || from === to || a.slice(from.length) !== b.slice(to.length)) return;
-    const k = from + '\n' + to;
-    votes.set(k, (votes.get(k) ?? 0) + 1);
+  const pathOf = (url: string) => {
+    const origin = originOf(url);
+    return origin ? [origin, url.slice(origin.length)] as const : undefined;
   };
-  const live = firstBy(next.live, (c) => _norm(c.name));
-  for (const c of old.live.slice(0, 200)) {
-    const found = live.get(_norm(c.name));
-    if (found) vote(c.url, found.url);
+  const byPath = new Map<string, string>();
+  const urls = new Set<string>();
+  for (const items of [next.live, next.movies] as const) {
+    for (const item of items) {
+      urls.add(item.url);
+      const p = pathOf(item.url);
+      if (p && !byPath.has(p[1])) byPath.set(p[1], p[0]);
+    }
   }
-  const movies = firstBy(next.movies, (m) => _norm(m.name));
-  for (const m of old.movies.slice(0, 200)) {
-    const found = movies.get(_norm(m.name));
-    if (found) vote(m.url, found.url);
+  const votes = new Map<string, number>();
+  let missing = 0;
+  for (const item of [...old.live.slice(0, 200), ...old.movies.slice(0, 200)]) {
+    if (urls.has(item.url)) continue;
+    missing++;
+    const p = pathOf(item.url);
+    const to = p && byPath.get(p[1]);
+    if (!p || !to || to === p[0]) continue;
+    const k = p[0] + '\n' + to;
+    votes.set(k, (votes.get(k) ?? 0) + 1);
   }
   let best: [string, number] | undefined;
   for (const [k, n] of votes) if (!best || n > best[1]) best = [k, n];
-  // a few look-alike names prove nothing: most entries found again must have moved the same way
-  if (!best || best[1] < 2 || best[1] * 2 < pairs) return undefined;
+  // a few look-alike addresses prove nothing: most of those missing must have moved the same way
+  if (!best || best[1] < 2 || best[1] * 2 < missing) return undefined;
   const [from, to] = best[0].split('\n') as [string, string];
   return [from, to];
 }
@@ -135,34 +138,38 @@ function serverMove(old: CatalogParts, next: CatalogParts): [from: string, to: s
  */
 export function carryOver(old: CatalogParts, next: CatalogParts, data: ViewerData): boolean {
   if (data.favorites.size === 0 && data.watchEntries.size === 0 && data.positions.size === 0) return false;
+  const wantsLive = data.favorites.size > 0;
+  const wantsVod = data.positions.size > 0 || data.watchEntries.size > 0;
   const move = serverMove(old, next);
   const moved = (a: string) => (move ? onServer(a, move[0], move[1]) : a);
   let changed = false;
 
   // where each old address went: channels, movies and catalog episodes
   const to = new Map<string, string>();
-  const newLive = new Set(next.live.map((c) => c.url));
-  const liveByName = firstBy(next.live, (c) => _norm(c.name));
-  for (const c of old.live) {
+  const newLive = new Set(wantsLive ? next.live.map((c) => c.url) : []);
+  const liveByName = firstBy(wantsLive ? next.live : [], (c) => _norm(c.name));
+  for (const c of wantsLive ? old.live : []) {
     if (newLive.has(c.url)) continue;
     const same = moved(c.url);
     const found = newLive.has(same) ? same : liveByName.get(_norm(c.name))?.url;
     if (found) to.set(c.url, found);
   }
+  // the lookups are built on first use: a list without resume points never pays for them
   const findItem = (items: readonly VodItem[]) => {
-    const byId = firstBy(items, (v) => v.id);
-    const byUrl = firstBy(items, (v) => v.url);
-    const byName = firstBy(items, (v) => _norm(v.name));
-    return (item: VodItem): VodItem | undefined =>
-      byUrl.get(item.url) ?? byUrl.get(moved(item.url)) ?? byId.get(item.id) ?? byId.get(moved(item.id)) ?? byName.get(_norm(item.name));
+    let maps: [Map<string, VodItem>, Map<string, VodItem>, Map<string, VodItem>] | undefined;
+    return (item: VodItem): VodItem | undefined => {
+      maps ??= [firstBy(items, (v) => v.url), firstBy(items, (v) => v.id), firstBy(items, (v) => _norm(v.name))];
+      const [byUrl, byId, byName] = maps;
+      return byUrl.get(item.url) ?? byUrl.get(moved(item.url)) ?? byId.get(item.id) ?? byId.get(moved(item.id)) ?? byName.get(_norm(item.name));
+    };
   };
   const findMovie = findItem(next.movies);
   const findSeries = findItem(next.series);
-  for (const m of old.movies) {
+  for (const m of wantsVod ? old.movies : []) {
     const found = findMovie(m);
     if (found && found.url !== m.url) to.set(m.url, found.url);
   }
-  for (const s of old.series) {
+  for (const s of wantsVod ? old.series : []) {
     const found = findSeries(s);
     const before = old.episodes.get(s.id);
     const after = found && next.episodes.get(found.id);

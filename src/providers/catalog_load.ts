@@ -167,7 +167,10 @@ export class CatalogLoad {
   private async _previous(id: string, hasCache: boolean, onServer: (c: CatalogContent) => CatalogContent, g: number): Promise<CatalogContent | undefined> {
     const content = this._state.content;
     const shown = this._shownFor === id ? content : undefined;
-    if (shown && !shown.isEmpty && (shown.movies.length > 0 || shown.series.length > 0 || !this.vodLoading)) return shown;
+    const p = this._personal;
+    // the copy's movies are read only when the viewer has data that may point into them
+    const wanted = p.positions.size > 0 || p.watchEntries.size > 0;
+    if (shown && !shown.isEmpty && (!wanted || shown.movies.length > 0 || shown.series.length > 0 || !this.vodLoading)) return shown;
     if (!hasCache) return shown;
     const files = this._ports.files;
     try {

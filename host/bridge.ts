@@ -4,6 +4,7 @@ import type { HostContext } from './context';
 import { errorJson, readBody, readJson, RequestError, sendJson } from './http_util';
 import { receiveFile } from './file_upload';
 import type { HttpResponse } from '../src/platform/ports';
+import { guideCall } from './guide/guide_bridge';
 
 const MAX_TIMEOUT_MS = 10 * 60_000;
 /** The relay's own bounds when the page names none: it never waits forever on a silent server. */
@@ -90,6 +91,8 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
         const data = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
         return sendJson(res, 200, await outcome(() => ctx.platform.files.append(name, data).then(() => null)));
       }
+      case 'POST /api/guide':
+        return sendJson(res, 200, await outcome(() => guideCall(req, ctx.platform.guide)));
       case 'POST /api/net':
         return sendJson(res, 200, await outcome(() => net(req, ctx)));
       case 'POST /api/native': {

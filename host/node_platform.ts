@@ -11,6 +11,7 @@ import { NodeNative } from './node_ports/native';
 import { NodeNet } from './node_ports/net';
 import { NodePrefs } from './node_ports/prefs';
 import { InlineWorkers } from './node_ports/workers';
+import { HostGuide } from './guide/host_guide';
 
 export interface NodePlatformOptions {
   /** Support directory; default $ZIVO_HOME, else $XDG_DATA_HOME/zivo-tv, else ~/.local/share/zivo-tv. */
@@ -23,6 +24,7 @@ export interface NodePlatform extends Platform {
   prefs: NodePrefs;
   files: NodeFiles;
   events: EventBus;
+  guide: HostGuide;
   /** Sends a host event to every listener (and, in the host, to the page). */
   publish(type: string, data?: unknown): void;
   /** Waits for pending preference writes. */
@@ -42,6 +44,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const net = new NodeNet();
   const servers = new NodeHttpServers();
   const pageGone = new Set<() => void>();
+  const http = new NodeHttp();
+  const clock = options.clock ?? systemClock;
+  const guide = new HostGuide({ home, http, clock, publish });
   const closing: (() => void | Promise<void>)[] = [];
   const native = new NodeNative({
     home,
@@ -56,14 +61,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   });
   return {
     home,
-    http: new NodeHttp(),
+    http,
     prefs,
     files: new NodeFiles(home),
     net,
     workers: new InlineWorkers(),
     native,
     events,
-    clock: options.clock ?? systemClock,
+    clock,
+    guide,
     publish,
     flush: () => prefs.flush(),
     pageGone: () => {
@@ -77,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     close: async () => {
       for (const fn of closing.splice(0)) await Promise.resolve().then(fn).catch((e) => console.error('close:', e));
+      guide.close();
       await prefs.flush();
     },
   };

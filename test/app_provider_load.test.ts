@@ -66,7 +66,7 @@ describe('catalog load', () => {
     expect(seen.map((s) => s.status)).toEqual([STATUS_LOADING, STATUS_DOWNLOADING, STATUS_DOWNLOADING]);
     const live = JSON.parse(fs.readFileSync(path.join(home, 'lista_a_live.json'), 'utf8'));
     expect(live[0]).toEqual(store.live[0]!.toJson());
-    expect(Object.keys(live[0])).toEqual(['n', 'g', 'u', 'l']);
+    expect(Object.keys(live[0])).toEqual(['n', 'g', 'u', 'l', 'e', 'cd', 'cm']);
     const vod = JSON.parse(fs.readFileSync(path.join(home, 'lista_a_vod.json'), 'utf8'));
     expect(Object.keys(vod)).toEqual(['movies', 'series', 'eps']);
     expect(vod.movies.length).toBe(4);

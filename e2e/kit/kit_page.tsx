@@ -38,7 +38,7 @@ const prefs: Prefs = {
 const none = () => {
   throw new Error('sem host');
 };
-setPlatform({ clock: systemClock, prefs, http: { get: none }, files: {} as never, net: {} as never, workers: {} as never, native: { invoke: none }, events: { on: () => () => undefined } } as Platform);
+setPlatform({ clock: systemClock, prefs, http: { get: none }, files: {} as never, net: {} as never, workers: {} as never, native: { invoke: none }, events: { on: () => () => undefined }, guide: {} as never } as Platform);
 
 const results: unknown[] = [];
 const w = window as unknown as Record<string, unknown>;

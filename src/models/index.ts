@@ -88,22 +88,57 @@ export class SavedPlaylist {
   }
 }
 
+/** How a channel's past programmes are reached, when its provider keeps them. */
+export interface CatchupInfo {
+  /** Days kept back. */
+  readonly days: number;
+  /** "xc" (panel timeshift), or an M3U `catchup` mode: "default", "append", "shift", "flussonic", … */
+  readonly mode: string;
+  /** The M3U `catchup-source` template, when given. */
+  readonly source?: string;
+}
+
 export class Channel {
   constructor(
     readonly name: string,
     readonly group: string,
     readonly url: string,
     readonly logo?: string,
+    /** The guide's channel id (`tvg-id`, `epg_channel_id`). */
+    readonly epgId?: string,
+    readonly catchup?: CatchupInfo,
   ) {}
 
   toJson(): JsonObject {
-    return { n: this.name, g: this.group, u: this.url, l: this.logo ?? null };
+    const json: JsonObject = { n: this.name, g: this.group, u: this.url, l: this.logo ?? null };
+    if (this.epgId !== undefined) json['e'] = this.epgId;
+    if (this.catchup) {
+      json['cd'] = this.catchup.days;
+      json['cm'] = this.catchup.mode;
+      if (this.catchup.source !== undefined) json['cs'] = this.catchup.source;
+    }
+    return json;
   }
 
   static fromJson(json: unknown): Channel {
     const o = object(json, 'channel');
-    return new Channel(text(o, 'n', ''), text(o, 'g', ''), text(o, 'u', ''), optText(o, 'l'));
+    const days = int(o, 'cd', 0);
+    const mode = optText(o, 'cm');
+    return new Channel(
+      text(o, 'n', ''),
+      text(o, 'g', ''),
+      text(o, 'u', ''),
+      optText(o, 'l'),
+      optText(o, 'e'),
+      catchupOf(days, mode, optText(o, 'cs')),
+    );
   }
+}
+
+/** Catch-up facts, or undefined when nothing is kept. */
+export function catchupOf(days: number, mode: string | undefined, source?: string): CatchupInfo | undefined {
+  if (!mode || !(days > 0)) return undefined;
+  return source === undefined ? { days, mode } : { days, mode, source };
 }
 
 export class VodItem {

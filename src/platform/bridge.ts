@@ -1,5 +1,6 @@
 // The page's Platform: ports that call the host's bridge. The token comes in the address the host opened
 // or printed (…/?t=…); the page keeps it for this tab and takes it out of the address bar.
+import { BridgeGuide } from './bridge_guide';
 import type { Platform } from './ports';
 import { systemClock } from './system_clock';
 import { PageWorkers } from './bridge_workers';
@@ -67,6 +68,7 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
     native: new BridgeNative(client),
     events,
     clock: systemClock,
+    guide: new BridgeGuide(client),
     mediaUrl: (address, params = {}) => client.url('/media', { ...params, u: address }),
     imageUrl: (address, width) => client.url('/image', { u: address, w: width }),
   };

@@ -234,6 +234,58 @@ export interface HostEvents {
   on(type: string, listener: HostEventListener): () => void;
 }
 
+// ---------------------------------------------------------------- programme guide
+
+/** Where a list's full guide comes from. */
+export interface GuideSource {
+  /** The list's id: each list keeps its own guide. */
+  key: string;
+  /** XMLTV addresses (plain or gzip), read in order. */
+  urls: string[];
+  /** Sent as the downloads' User-Agent. */
+  userAgent?: string;
+  /** Days of aired programmes to keep (the list's longest catch-up). */
+  keepDays: number;
+}
+
+export interface GuideStatus {
+  /** "none": never downloaded; "ready": a guide is stored (maybe being refreshed). */
+  state: 'none' | 'ready';
+  /** A download is running. */
+  loading: boolean;
+  /** When the stored guide was downloaded (ms since the epoch). */
+  updatedAt?: number;
+  programmes: number;
+  /** The last download's failure, when it failed. */
+  error?: string;
+}
+
+/** A list's channel as the guide looks it up: by guide id, then by name. */
+export interface GuideChannelRef {
+  id?: string;
+  name: string;
+}
+
+export interface GuideProgramme {
+  /** ms since the epoch. */
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+  category?: string;
+}
+
+/** The full programme guides, kept by the host (downloaded, stored, queried by window). */
+export interface Guide {
+  /**
+   * The guide's state; starts a download in the background when the stored guide is missing, older than
+   * 12 hours or from other addresses. Never waits for the download ("guide" host events tell its end).
+   */
+  prepare(source: GuideSource): Promise<GuideStatus>;
+  /** Per channel, in order, the programmes overlapping [from, to) (ms), at most `limit` each. */
+  window(key: string, channels: GuideChannelRef[], from: number, to: number, limit?: number): Promise<GuideProgramme[][]>;
+}
+
 // ---------------------------------------------------------------- clock
 
 export type TimerHandle = unknown;
@@ -257,4 +309,5 @@ export interface Platform {
   native: NativeChannel;
   events: HostEvents;
   clock: Clock;
+  guide: Guide;
 }

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import type { XtreamService } from '../services/xtream_service';
 import { CatalogLoad } from './catalog_load';
+import { GuideState } from './guide_state';
 import { ALL, FAVORITES, categoriesOf, channelsIn, favoriteChannels, liveCategories, vodCategories, vodIn, warmQueries } from './catalog_queries';
 import { PanelQueries } from './panel_queries';
 import { PersonalData, type Kind } from './personal_data';
@@ -26,6 +27,9 @@ export class AppProvider {
   readonly personal: PersonalData;
   readonly panelQueries: PanelQueries;
   readonly catalog: CatalogLoad;
+  /** The full programme guide of the active list. */
+  readonly guide: GuideState;
+  private readonly _clock: Platform['clock'];
 
   /** Uses the given platform, or the one set at start-up. */
   constructor(platformPorts?: Platform) {
@@ -34,6 +38,8 @@ export class AppProvider {
     this.personal = new PersonalData(this.state, this.lists, ports.prefs, ports.clock);
     this.panelQueries = new PanelQueries(this.state, this.lists);
     this.catalog = new CatalogLoad(this.state, this.lists, this.personal, this.panelQueries, ports);
+    this.guide = new GuideState(this, ports);
+    this._clock = ports.clock;
     this.state.onContent((content) => {
       if (content.isEmpty) return;
       const current = () => this.state.content === content;
@@ -316,7 +322,8 @@ export class AppProvider {
     return this.panelQueries.infoOf(item);
   }
 
-  epgOf(channel: Channel): Promise<EpgEntry[]> {
-    return this.panelQueries.epgOf(channel);
+  /** The preview's guide: from the full guide when the list has one, else the panel's short guide. */
+  async epgOf(channel: Channel): Promise<EpgEntry[]> {
+    return (await this.guide.epgOf(channel, this._clock.now())) ?? this.panelQueries.epgOf(channel);
   }
 }

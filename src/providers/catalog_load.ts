@@ -1,6 +1,7 @@
 // Loading a saved list's catalog: the on-disk copy shown at once, a download when the copy is missing,
 // forced or older than 12 hours, the new copy written back, the subscription's expiry, and progress and
 // failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
+import { guideUrlsFile } from './guide_state';
 import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { accountState, type AccountState } from '../services/account_state';
@@ -231,7 +232,7 @@ export class CatalogLoad {
   }
 
   async deleteCache(id: string): Promise<void> {
-    for (const name of [this.cacheFile(id, 'live'), this.cacheFile(id, 'vod'), stampFile(id)]) {
+    for (const name of [this.cacheFile(id, 'live'), this.cacheFile(id, 'vod'), stampFile(id), guideUrlsFile(id)]) {
       try {
         await this._ports.files.delete(name);
       } catch {
@@ -302,6 +303,7 @@ export class CatalogLoad {
   }
 
   async download(list: SavedPlaylist): Promise<CatalogContent> {
+    const g = this._state.generation;
     if (list.type === PlaylistType.m3u && list.m3uUrl !== undefined) {
       const service = XtreamService.fromM3uUrl(this._ports, list.m3uUrl);
       if (service) {
@@ -317,6 +319,8 @@ export class CatalogLoad {
       const vodNames = names('vod');
       const seriesNames = names('series');
       const parsed = await new M3uService(this._ports).fetchFromUrl(list.m3uUrl);
+      // the guide addresses its header names, for the guide (once overtaken, nothing is written)
+      if (g === this._state.generation) await this._ports.files.write(guideUrlsFile(list.id), JSON.stringify(parsed.guideUrls)).catch(() => undefined);
       const grouped = M3uService.groupSeries(parsed.seriesEntries);
       return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(grouped.series, await seriesNames), grouped.episodes);
     }

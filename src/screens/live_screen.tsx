@@ -37,6 +37,9 @@ import {
 } from '../widgets/tv';
 import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type LiveScreenHost } from './live_screen_model';
 import { PlayerScreen } from './player_screen';
+import { GuideScreen } from './guide_screen';
+import { RowNowNext } from '../widgets/now_next';
+import { ListMotion, RowLogo } from '../widgets/list_motion';
 import './live_screen.css';
 
 const theme = AppTheme.dark;
@@ -121,6 +124,13 @@ export function LiveScreen() {
     return true;
   };
 
+  /** The grid of the channels listed, on the channel in the preview. */
+  const openGuideHere = async () => {
+    const rows = model.channels.length > 0 ? model.channels : app.live;
+    const at = model.previewChannel ? rows.findIndex((c) => c.url === model.previewChannel!.url) : -1;
+    await screen.push(<GuideScreen channels={rows} index={Math.max(0, at)} />);
+  };
+
   const header = (
     <TvHeader
       title="TV ao Vivo"
@@ -130,6 +140,7 @@ export function LiveScreen() {
           ? [<TvIconButton key="clear" icon="close" label="Limpar busca" onPressed={() => model.clearSearch()} />]
           : []),
         <TvIconButton key="search" icon="search" label="Pesquisar" onPressed={() => void model._askSearch()} />,
+        <TvIconButton key="guide" icon="history" label="Guia de programação" onPressed={() => void openGuideHere()} />,
       ]}
     />
   );
@@ -185,49 +196,6 @@ interface Nodes {
   listRegion: FocusNode;
   list: ListController;
   motion: ListMotion;
-}
-
-const SETTLE_MS = 150;
-
-/**
- * Whether the channel list is moving under a held key. Rows that appear meanwhile load their logo once it
- * rests, so that holding an arrow through thousands of rows does not fetch and decode a logo per row.
- */
-class ListMotion {
-  moving = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _waiting = new Set<() => void>();
-
-  moved(): void {
-    this.moving = true;
-    clearTimeout(this._timer);
-    this._timer = setTimeout(() => this._settle(), SETTLE_MS);
-  }
-
-  /** Calls `fn` once the list rests; returns the cancel. */
-  onSettle(fn: () => void): () => void {
-    this._waiting.add(fn);
-    return () => void this._waiting.delete(fn);
-  }
-
-  private _settle(): void {
-    this.moving = false;
-    const due = [...this._waiting];
-    this._waiting.clear();
-    for (const fn of due) fn();
-  }
-
-  dispose(): void {
-    clearTimeout(this._timer);
-    this._waiting.clear();
-  }
-}
-
-/** A logo that waits for the list to rest when its row appeared during a scroll. */
-function RowLogo({ url, motion }: { url?: string; motion: ListMotion }) {
-  const [show, setShow] = useState(!motion.moving);
-  useEffect(() => (show ? undefined : motion.onSettle(() => setShow(true))), [show]);
-  return <NetImage url={show ? url : undefined} imageFit="contain" icon="tv" decodeWidth={128} />;
 }
 
 function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes }) {
@@ -299,8 +267,11 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
             <RowLogo url={c.logo} motion={motion} />
           </div>
           <div style={{ width: '12px', flex: 'none' }} />
-          <div class="channel-name tv-clamp2" style={{ fontWeight: playing ? 700 : 500 }}>
-            {c.name}
+          <div class="channel-text">
+            <div class="channel-name tv-clamp2" style={{ fontWeight: playing ? 700 : 500 }}>
+              {c.name}
+            </div>
+            <RowNowNext channel={c} rest={motion} />
           </div>
           {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
           {playing ? <TvIcon name="volume" size={20} color={theme.secondary} style={{ marginLeft: '6px' }} /> : null}

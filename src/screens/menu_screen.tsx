@@ -22,7 +22,7 @@ import {
   useScreen,
   type IconName,
 } from '../widgets/tv';
-import { openLive, openPlaylists, openVod } from './screen_links';
+import { openGuide, openLive, openPlaylists, openVod } from './screen_links';
 
 export { _AutoStartTile } from './autostart_tile';
 
@@ -330,6 +330,7 @@ export function MenuScreen() {
         <div class="menu-side">
           <_SideButton icon="refresh" label="Atualizar lista" focusNode={refreshNode} onTap={() => void refresh()} />
           <_SideButton icon="playlist" label="Minhas listas" onTap={() => void openPlaylists(screen)} />
+          <_SideButton icon="history" label="Guia de programação" onTap={() => void openGuide(screen)} />
           <_SideButton icon="logout" label="Sair" onTap={() => void closeApp()} />
           <_Support />
           {app.error ? <div class="menu-error tv-clamp2">{app.error}</div> : null}

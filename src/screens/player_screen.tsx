@@ -34,6 +34,7 @@ import {
 } from '../widgets/tv';
 import { AppTheme } from '../theme/app_theme';
 import { immersive } from '../widgets/full_screen';
+import { BannerNowNext } from '../widgets/now_next';
 import {
   FITS,
   PlayerControl,
@@ -314,7 +315,10 @@ function Banner({ ctl }: { ctl: PlayerControl }) {
           <NetImage url={item.logo} width={48} height={36} imageFit="contain" icon="tv" decodeWidth={96} />
         </div>
       ) : null}
-      <span class="player-banner-title">{item.title}</span>
+      <div class="player-banner-text">
+        <span class="player-banner-title">{item.title}</span>
+        {ctl.live ? <BannerNowNext url={item.url} /> : null}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import type { ComponentType } from 'preact';
 import type { ScreenContext } from '../widgets/tv';
 import { PlaceholderScreen } from './placeholder_screen';
 
-const modules = import.meta.glob<Record<string, unknown>>(['./live_screen.tsx', './vod_screen.tsx', './playlists_screen.tsx'], {
+const modules = import.meta.glob<Record<string, unknown>>(['./live_screen.tsx', './vod_screen.tsx', './playlists_screen.tsx', './guide_screen.tsx'], {
   eager: true,
 });
 
@@ -16,6 +16,11 @@ function screen<P>(file: string, name: string): ComponentType<P> | undefined {
 export function openLive(ctx: ScreenContext): Promise<unknown> {
   const Live = screen<object>('./live_screen.tsx', 'LiveScreen');
   return ctx.push(Live ? <Live /> : <PlaceholderScreen title="TV ao Vivo" />);
+}
+
+export function openGuide(ctx: ScreenContext): Promise<unknown> {
+  const Guide = screen<object>('./guide_screen.tsx', 'GuideScreen');
+  return ctx.push(Guide ? <Guide /> : <PlaceholderScreen title="Guia de programação" />);
 }
 
 export function openVod(ctx: ScreenContext, series: boolean): Promise<unknown> {

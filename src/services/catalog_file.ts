@@ -63,6 +63,10 @@ function liveListOf(list: Json[]): PackedRecords {
     text(p, o, 'g');
     text(p, o, 'u');
     optText(p, o, 'l');
+    optText(p, o, 'e');
+    optText(p, o, 'cm');
+    optText(p, o, 'cs');
+    int(p, o, 'cd', 0);
   }
   return p.done();
 }
@@ -249,7 +253,18 @@ export function decodeVodFile(bytes: Uint8Array | string): PackedVod {
 }
 
 function channelJson(u: Unpacker): JsonObject {
-  return { n: u.text(), g: u.text(), u: u.text(), l: u.str() ?? null };
+  const json: JsonObject = { n: u.text(), g: u.text(), u: u.text(), l: u.str() ?? null };
+  const epgId = u.str();
+  const mode = u.str();
+  const source = u.str();
+  const days = u.num();
+  if (epgId !== undefined) json['e'] = epgId;
+  if (mode !== undefined && days > 0) {
+    json['cd'] = days;
+    json['cm'] = mode;
+    if (source !== undefined) json['cs'] = source;
+  }
+  return json;
 }
 
 function vodJson(u: Unpacker): JsonObject {

@@ -5,7 +5,7 @@
 // one string, with a table of their lengths (-1 for an absent value) and a table of numeric fields. Both
 // sides rebuild records from it in a plain loop; the UI thread does so in slices so it never stalls.
 // Nothing here touches a port but the clock it is handed.
-import { Channel, Episode, VodItem } from '../models/index';
+import { catchupOf, Channel, Episode, VodItem } from '../models/index';
 import type { Clock } from '../platform/ports';
 
 export interface PackedRecords {
@@ -42,7 +42,7 @@ export interface VodSource {
 }
 
 // Field layouts: text fields per record, numeric fields per record.
-export const CHANNEL = { strs: 4, nums: 0 };
+export const CHANNEL = { strs: 7, nums: 1 };
 export const VOD = { strs: 6, nums: 1 };
 export const EPISODE = { strs: 2, nums: 2 };
 export const GROUP = { strs: 1, nums: 1 };
@@ -140,6 +140,10 @@ function packChannelsInto(p: Packer, list: readonly Channel[], from: number, to:
     p.str(c.group);
     p.str(c.url);
     p.str(c.logo);
+    p.str(c.epgId);
+    p.str(c.catchup?.mode);
+    p.str(c.catchup?.source);
+    p.num(c.catchup?.days ?? 0);
   }
   p.cut();
 }
@@ -203,11 +207,22 @@ export async function packVod(content: VodSource, clock?: Clock): Promise<Packed
   return { movies, series, ...packEpisodeMap(content.episodes) };
 }
 
+function unpackChannel(u: Unpacker): Channel {
+  const name = u.text();
+  const group = u.text();
+  const url = u.text();
+  const logo = u.str();
+  const epgId = u.str();
+  const mode = u.str();
+  const source = u.str();
+  return new Channel(name, group, url, logo, epgId, catchupOf(u.num(), mode, source));
+}
+
 /** Rebuilds the channels, appended to `out` when given. */
 export async function unpackChannels(packed: PackedRecords, clock?: Clock, out: Channel[] = []): Promise<Channel[]> {
   const u = new Unpacker(packed);
   await sliced(packed.count, clock, (from, to) => {
-    for (let i = from; i < to; i++) out.push(new Channel(u.text(), u.text(), u.text(), u.str()));
+    for (let i = from; i < to; i++) out.push(unpackChannel(u));
   });
   return out;
 }

@@ -1,7 +1,7 @@
 // Reader of M3U playlists: live channels, movies and series episodes, grouped into series by the
 // season/episode marker in their names.
 
-import { Channel, Episode, VodItem } from '../models';
+import { catchupOf, Channel, Episode, VodItem, type CatchupInfo } from '../models';
 import { AppException } from '../platform/ports';
 import { fetchBody, type FetchPorts } from './fetch_body';
 
@@ -11,6 +11,8 @@ export interface M3uResult {
   live: Channel[];
   movies: VodItem[];
   seriesEntries: VodItem[];
+  /** Guide addresses named by the header (`url-tvg`, `x-tvg-url`), in order, without repeats. */
+  guideUrls: string[];
 }
 
 export interface GroupedSeries {
@@ -112,6 +114,11 @@ export class M3uService {
     let group: string | undefined;
     let logo: string | undefined;
     let extGroup: string | undefined;
+    let epgId: string | undefined;
+    let catchup: CatchupInfo | undefined;
+    const guideUrls: string[] = [];
+    // Catch-up named on the header holds for every channel that names none.
+    let listCatchup: CatchupInfo | undefined;
 
     const length = text.length;
     let pos = 0;
@@ -144,6 +151,16 @@ export class M3uService {
           group = attribute(line, 'group-title="');
           logo = attribute(line, 'tvg-logo="');
           extGroup = undefined;
+          epgId = attribute(line, 'tvg-id="') || undefined;
+          catchup = M3uService._catchup(line) ?? listCatchup;
+        } else if (line.startsWith('#EXTM3U')) {
+          for (const key of ['url-tvg="', 'x-tvg-url="']) {
+            for (const part of (attribute(line, key) ?? '').split(',')) {
+              const address = part.trim();
+              if (address && !guideUrls.includes(address)) guideUrls.push(address);
+            }
+          }
+          listCatchup = M3uService._catchup(line);
         } else if (line.startsWith('#EXTGRP:')) {
           extGroup = line.slice(8).trim();
         }
@@ -160,12 +177,13 @@ export class M3uService {
       let kind = M3uService._kind(line);
       // Panels often give episodes plain file addresses (/user/pass/30111.mp4): the name tells them apart.
       if (kind === 'movie' && M3uService._plainFile(line) && _episodeMarker(name)) kind = 'series';
-      if (kind === 'live') live.push(new Channel(name, category, line, poster));
+      if (kind === 'live') live.push(new Channel(name, category, line, poster, epgId, catchup));
       else if (kind === 'movie') movies.push(new VodItem(line, name, line, poster, undefined, category, false));
       else seriesEntries.push(new VodItem(line, name, line, poster, undefined, category, true));
-      name = group = logo = extGroup = undefined;
+      name = group = logo = extGroup = epgId = undefined;
+      catchup = undefined;
     }
-    return { live, movies, seriesEntries };
+    return { live, movies, seriesEntries, guideUrls };
   }
 
   /** The series among episode entries, and each series' episodes by season and number. */
@@ -239,6 +257,21 @@ export class M3uService {
   static _plainFile(address: string): boolean {
     const path = address.replace(/[?#].*$/, '').toLowerCase();
     return !path.includes('/movie/') && !path.includes('/movies/');
+  }
+
+  /**
+   * The catch-up attributes of a line: `catchup` (or `catchup-type`), `catchup-days` (1 when missing) and
+   * `catchup-source`. A flussonic `catchup-type` names the address form, whatever `catchup` says.
+   */
+  static _catchup(line: string): CatchupInfo | undefined {
+    const type = attribute(line, 'catchup-type="')?.trim().toLowerCase();
+    let mode = attribute(line, 'catchup="')?.trim().toLowerCase() || type;
+    if (!mode || mode === 'disabled') return undefined;
+    if (type === 'flussonic' || type === 'fs') mode = 'flussonic';
+    if (mode === 'fs') mode = 'flussonic';
+    const days = parseInt(attribute(line, 'catchup-days="') ?? '', 10);
+    const source = attribute(line, 'catchup-source="') || undefined;
+    return catchupOf(Number.isFinite(days) && days > 0 ? days : 1, mode, source);
   }
 
   /** Display name of an #EXTINF line: what follows the first comma outside double quotes. */

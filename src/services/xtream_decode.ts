@@ -3,6 +3,7 @@
 // boundary cheaply.
 
 import { AppException } from '../platform/ports';
+import { catchupOf, Channel } from '../models/index';
 
 export type CatalogKind = 'live' | 'vod' | 'series';
 
@@ -17,9 +18,9 @@ export interface CatalogContext {
   output: string;
 }
 
-/** Fields per row: live = name, group, url, logo; vod/series = id, name, url, poster, rating, category. */
+/** Fields per row: live = name, group, url, logo, guide id, archive days; vod/series = id, name, url, poster, rating, category. */
 export function rowWidth(kind: CatalogKind): number {
-  return kind === 'live' ? 4 : 6;
+  return kind === 'live' ? 6 : 6;
 }
 
 /** Rows laid out one after the other in one flat list of texts; `absent` stands for a missing value. */
@@ -137,6 +138,8 @@ export function catalogRows(json: unknown, ctx: CatalogContext, absent: string):
       fields[k++] = categoryOf(table, item);
       fields[k++] = ctx.prefix + textOf(item['stream_id']) + '.' + ctx.output;
       fields[k++] = optionalText(item, 'stream_icon') ?? absent;
+      fields[k++] = optionalText(item, 'epg_channel_id') ?? absent;
+      fields[k++] = archiveDays(item, absent);
     }
     // Sort an index rather than the rows so equal numbers keep the panel's order.
     const order = nums.map((_, i) => i).sort((a, b) => nums[a]! - nums[b]! || a - b);
@@ -162,6 +165,20 @@ export function catalogRows(json: unknown, ctx: CatalogContext, absent: string):
     fields[k++] = categoryOf(table, item);
   }
   return { count: list.length, width, fields };
+}
+
+/** The channel of one live row (see catalogRows). */
+export function liveChannel(f: readonly string[], i: number): Channel {
+  const opt = (field: string) => (field === ABSENT ? undefined : field);
+  const days = f[i + 5]!;
+  return new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), days === ABSENT ? undefined : catchupOf(Number(days), 'xc'));
+}
+
+/** Days of catch-up a live stream keeps ("tv_archive": 1 with "tv_archive_duration"), as text, or absent. */
+function archiveDays(item: Record<string, unknown>, absent: string): string {
+  if (toInt(textOf(item['tv_archive'])) !== 1) return absent;
+  const days = toInt(textOf(item['tv_archive_duration'])) ?? 0;
+  return days > 0 ? String(days) : absent;
 }
 
 /** Stream names for matching: per stream norm(name), norm(name without year), id text, category id text. */

@@ -11,6 +11,7 @@ import {
   badAnswer,
   catalogRows,
   decodeJson,
+  liveChannel,
   isObject,
   nameRows,
   notJson,
@@ -305,7 +306,7 @@ export class XtreamService {
       async (rows) => {
         const channels: Channel[] = [];
         await this._each(rows, (f, i) => {
-          channels.push(new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!)));
+          channels.push(liveChannel(f, i));
         });
         runs.push({ channels, keys: rows.keys ?? [] });
       },

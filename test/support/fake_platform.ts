@@ -6,6 +6,10 @@ import {
   readAll,
   type Clock,
   type Files,
+  type Guide,
+  type GuideChannelRef,
+  type GuideProgramme,
+  type GuideStatus,
   type HostEventListener,
   type HostEvents,
   type Http,
@@ -376,6 +380,16 @@ export class FakeEvents implements HostEvents {
   }
 }
 
+/** A guide that has nothing stored and downloads nothing (the store's tests of the guide use the host's). */
+export class NoGuide implements Guide {
+  async prepare(): Promise<GuideStatus> {
+    return { state: 'none', loading: false, programmes: 0 };
+  }
+  async window(_key: string, channels: GuideChannelRef[]): Promise<GuideProgramme[][]> {
+    return channels.map(() => []);
+  }
+}
+
 // ---------------------------------------------------------------- platform
 
 export interface FakePlatform extends Platform {
@@ -399,5 +413,6 @@ export function createFakePlatform(options: { clock?: FakeClock; routes?: FakeRo
     workers: new InlineWorkers(),
     native: new FakeNative(),
     events: new FakeEvents(),
+    guide: new NoGuide(),
   };
 }

@@ -286,9 +286,9 @@ export class Catalog {
       added: String(1_700_000_000 + i * 60),
       category_id: this.categoryId('live', this.categoryOf('live', i)),
       custom_sid: '',
-      tv_archive: 0,
+      tv_archive: this.archiveDays(i) > 0 ? 1 : 0,
       direct_source: '',
-      tv_archive_duration: 0,
+      tv_archive_duration: this.archiveDays(i),
     };
   }
 
@@ -454,6 +454,21 @@ export class Catalog {
     };
   }
 
+  /** Days of recordings a channel keeps: every third channel, from the first, keeps 3. */
+  archiveDays(i: number): number {
+    return i % 3 === 0 ? 3 : 0;
+  }
+
+  /** Programme slot length of a channel (ms): 30 min on even channels, 60 on odd ones, aligned to the epoch. */
+  slotMs(i: number): number {
+    return (i % 2 === 0 ? 30 : 60) * 60_000;
+  }
+
+  /** Title of a channel's programme in slot number `slot` (start / slotMs). */
+  programmeTitle(i: number, slot: number): string {
+    return pick(PROGRAMMES, slot + i);
+  }
+
   /**
    * get_short_epg: the programme on now and the next ones, title and description in Base64 as panels send
    * them. Slots are 30 min on even channels and 60 on odd ones, aligned to the epoch.
@@ -461,14 +476,14 @@ export class Catalog {
   shortEpg(id: string | number, limit: number, nowMs: number): Json {
     const i = this.liveIndex(id);
     if (i < 0) return { epg_listings: [] };
-    const slot = (i % 2 === 0 ? 30 : 60) * 60_000;
+    const slot = this.slotMs(i);
     const first = Math.floor(nowMs / slot);
     const n = Math.max(1, Math.min(50, Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 4));
     const listings: Json[] = [];
     for (let k = 0; k < n; k++) {
       const start = (first + k) * slot;
       const end = start + slot;
-      const title = pick(PROGRAMMES, first + k + i);
+      const title = this.programmeTitle(i, first + k);
       listings.push({
         id: String(start / 60_000 + i),
         epg_id: String(i + 1),

@@ -2,7 +2,7 @@
 import type { WrongTypes } from './bodies';
 
 /** What a request is for. "api" is player_api.php, "m3u" get.php and /playlist.m3u, "hls" HLS segments. */
-export type RouteKind = 'api' | 'm3u' | 'live' | 'movie' | 'series' | 'hls' | 'img';
+export type RouteKind = 'api' | 'm3u' | 'live' | 'movie' | 'series' | 'hls' | 'img' | 'xmltv' | 'timeshift';
 
 export interface RequestInfo {
   kind: RouteKind;

@@ -12,6 +12,7 @@ import { drop, plain, sendBody as sendThrough, sendFile as sendFileThrough, slee
 import { classify } from './routes';
 import { closeAfterAnswer } from './closing';
 import { CodecClips } from './codec_clips';
+import { gzipped, timeshiftRefusal, timeshiftRequest, xmltvBody } from './guide';
 import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
 
 export { Catalog, demoCatalog } from './catalog';
@@ -287,6 +288,24 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
           return void plain(res, 404, 'Segmento não encontrado');
         }
         return sendFile(req, res, open, rule, hlsSegment(media, n), 'video/mp2t');
+      }
+      case 'xmltv': {
+        if (!credsOk(q.get('username'), q.get('password'))) return void plain(res, 401, 'Acesso negado');
+        const num = (k: string) => (q.get(k) === null ? undefined : Number(q.get(k)));
+        const body = xmltvBody(catalog, { channels: num('channels'), days: num('days'), past: num('past'), now: now() });
+        const gz = q.get('gzip') === '1';
+        start(200, { 'Content-Type': gz ? 'application/gzip' : 'application/xml; charset=utf-8' });
+        await withBodyDelay();
+        return sendBody(res, open, rule, gz ? gzipped(body) : body);
+      }
+      case 'timeshift': {
+        const r = timeshiftRequest(info.parts, q)!;
+        if (!credsOk(r.user, r.pass)) return void plain(res, 401, 'Acesso negado');
+        const refusal = timeshiftRefusal(catalog, r, now());
+        if (refusal) return void plain(res, 404, refusal);
+        start(200, { 'Content-Type': 'video/mp2t' });
+        await withBodyDelay();
+        return sendBody(res, open, rule, liveTs(media, { startLoop: 0, burstMs: options.liveBurstMs ?? 500, kbps: options.liveKbps ?? 1200, isGone: () => res.destroyed }));
       }
       case 'img': {
         if (!info.id || !/^(live|vod|series)$/.test(info.parts[1] ?? '')) return void plain(res, 404, 'não encontrado');

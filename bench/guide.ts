@@ -1,0 +1,215 @@
+// The full programme guide at a big panel's size: 10,000 channels × 7 days of hourly programmes (1.68 M),
+// gzip-compressed, served over loopback HTTP.
+//  1. import into the guide database (download + gunzip + XML + SQLite) against the floor of only
+//     downloading and gunzipping the same file, each in its own process, with its peak memory above idle;
+//  2. the time the database takes to answer what the grid asks for one screen;
+//  3. key → painted focus in the real grid (host, bridge, store, screen) under 4× CPU throttling, against
+//     the probe's own floor (a key that does nothing) on the same page.
+//   node --import tsx bench/guide.ts [--channels 10000] [--days 7] [--skip-browser]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { GuideDb } from '../host/guide/guide_db';
+import { HostGuide } from '../host/guide/host_guide';
+import { NodeHttp } from '../host/node_ports/http';
+import { systemClock } from '../src/platform/system_clock';
+import { longTasks, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE } from './support/browser_app';
+import { numberOption, percentile as pct } from './support/figures';
+
+const CHANNELS = numberOption('channels', 10_000);
+const DAYS = numberOption('days', 7);
+const H = 3_600_000;
+const MB = 1024 * 1024;
+
+const WORDS = ['Jornal', 'Novela', 'Futebol', 'Filme', 'Série', 'Documentário', 'Desenhos', 'Culinária', 'Viagem', 'Música', 'Entrevista', 'Debate'];
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+const pad = (n: number) => String(n).padStart(2, '0');
+function stamp(ms: number): string {
+  const d = new Date(ms - 3 * H);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}0000 -0300`;
+}
+
+/** The guide's text: every channel declared, then each channel's programmes hour by hour. */
+function* guideText(channels: number, days: number, from: number): Generator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n';
+  let out: string[] = [];
+  for (let c = 0; c < channels; c++) out.push(`<channel id="c${c}.br"><display-name>Canal ${c} HD</display-name><icon src="http://logos.test/${c}.png"/></channel>\n`);
+  yield out.join('');
+  out = [];
+  const hours = days * 24;
+  for (let c = 0; c < channels; c++) {
+    for (let h = 0; h < hours; h++) {
+      const start = from + h * H;
+      const title = `${WORDS[(c + h) % WORDS.length]} ${1 + ((c * 7 + h) % 90)}`;
+      out.push(
+        `<programme start="${stamp(start)}" stop="${stamp(start + H)}" channel="c${c}.br"><title lang="pt">${esc(title)}</title>` +
+          `<desc lang="pt">${esc(`${title}: episódio ${h} com convidados, reportagens e as notícias do dia no canal ${c}.`)}</desc>` +
+          `<category lang="pt">${WORDS[c % WORDS.length]}</category></programme>\n`,
+      );
+      if (out.length >= 2000) {
+        yield out.join('');
+        out = [];
+      }
+    }
+  }
+  out.push('</tv>\n');
+  yield out.join('');
+}
+
+async function makeGuide(file: string, from: number): Promise<void> {
+  await pipeline(Readable.from(guideText(CHANNELS, DAYS, from)), zlib.createGzip({ level: 6 }), fs.createWriteStream(file));
+}
+
+function serveFile(file: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(fs.statSync(file).size) });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/xmltv.xml.gz`, close: () => new Promise((r) => server.close(() => r())) }),
+    ),
+  );
+}
+
+interface ChildFigures {
+  mode: string;
+  ms: number;
+  idle: number;
+  peak: number;
+  bytes: number;
+  programmes: number;
+  error: string | null;
+}
+
+function child(mode: 'floor' | 'import', url: string, home: string): Promise<ChildFigures> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support/guide_child.ts'), mode, url, home], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`${mode}: código ${code}`))));
+  });
+}
+
+function timeIt(runs: number, work: (i: number) => void): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    work(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+
+async function hostFigures(tmp: string): Promise<void> {
+  const now = Date.now();
+  const from = Math.floor(now / H) * H - 24 * H;
+  const file = path.join(tmp, 'guia.xml.gz');
+  let t = performance.now();
+  await makeGuide(file, from);
+  console.log(`guide: ${CHANNELS} channels × ${DAYS} days = ${(CHANNELS * DAYS * 24).toLocaleString('en')} programmes, ${f1(fs.statSync(file).size / MB)} MB gzip (made in ${f1((performance.now() - t) / 1000)} s)`);
+  const served = await serveFile(file);
+  try {
+    const floor = await child('floor', served.url, fs.mkdtempSync(path.join(tmp, 'floor-')));
+    const home = fs.mkdtempSync(path.join(tmp, 'import-'));
+    const imp = await child('import', served.url, home);
+    if (imp.error) throw new Error(`import failed: ${imp.error}`);
+    const dbSize = fs.readdirSync(home).reduce((n, f) => n + fs.statSync(path.join(home, f)).size, 0);
+    console.log(`\n                               time      peak RSS above idle`);
+    console.log(`floor: download + gunzip   ${f1(floor.ms / 1000).padStart(6)} s   ${f1((floor.peak - floor.idle) / MB).padStart(6)} MB   (${f1(floor.bytes / MB)} MB of XML)`);
+    console.log(`import into SQLite         ${f1(imp.ms / 1000).padStart(6)} s   ${f1((imp.peak - imp.idle) / MB).padStart(6)} MB   (${imp.programmes.toLocaleString('en')} programmes, database ${f1(dbSize / MB)} MB)`);
+    console.log(`import / floor             ${f2(imp.ms / floor.ms).padStart(6)} ×     goal for memory: ≤ 200 MB above idle`);
+
+    // what the grid asks: one screen (8 rows × 2.5 h), and a move's load (the screen ± 8 rows, ± 3 h, in
+    // the store's 6 h blocks: 24 channels × 2 blocks)
+    const guide = new HostGuide({ home, http: new NodeHttp(), clock: systemClock, publish: () => undefined, file: path.join(home, 'guia.sqlite') });
+    const db: GuideDb = guide.db;
+    const refs = (first: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `c${(first + i) % CHANNELS}.br`, name: `Canal ${(first + i) % CHANNELS}` }));
+    const at = (i: number) => from + ((i * 7919) % (DAYS * 24 - 12)) * H;
+    const firstRow = (i: number) => (i * 104_729) % CHANNELS;
+    // first lookups resolve the channels (then kept): measure both
+    const cold = timeIt(200, (i) => db.window('bench', refs(firstRow(i), 8), at(i), at(i) + 2.5 * H));
+    const screen = timeIt(400, (i) => db.window('bench', refs(firstRow(i), 8), at(i), at(i) + 2.5 * H));
+    const block = timeIt(200, (i) => db.window('bench', refs(firstRow(i), 24), Math.floor(at(i) / (6 * H)) * 6 * H, Math.floor(at(i) / (6 * H)) * 6 * H + 6 * H));
+    const byName = timeIt(200, (i) => db.window('bench', refs(firstRow(i), 8).map((r) => ({ name: `${r.name} FHD` })), at(i), at(i) + 2.5 * H));
+    const row = (name: string, xs: number[]) => console.log(`${name.padEnd(52)} p50 ${f2(pct(xs, 50)).padStart(6)} ms   p95 ${f2(pct(xs, 95)).padStart(6)} ms`);
+    console.log('\ngrid answers (host side, SQLite), goal one screen ≤ 16 ms:');
+    row('one screen, 8 channels × 2.5 h, first sight of them', cold);
+    row('one screen, 8 channels × 2.5 h', screen);
+    row("a move's block, 24 channels × 6 h", block);
+    row('one screen, matched by normalised name', byName);
+    guide.close();
+  } finally {
+    await served.close();
+  }
+}
+
+/** Key → painted focus in the real grid, throttled, against the probe's floor. */
+async function browserFigures(): Promise<void> {
+  const channels = numberOption('browser-channels', 2000);
+  const app = await startBenchApp({ panel: { catalog: { channels, movies: 1, series: 1, liveCategories: 20 } } });
+  try {
+    const { browser, host } = app;
+    // the page's store asks for the panel's guide as soon as the list loads; wait for the host's import
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await page.waitForSelector('.menu-screen', { timeout: 60_000 });
+    const t = performance.now();
+    await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="Guia de programação"]')?.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.guide-focus', { timeout: 120_000 });
+    console.log(`\nbrowser: ${channels} channels from the fake panel, its guide imported by the host in ${f1((performance.now() - t) / 1000)} s`);
+    await throttleCpu(page);
+    const focusedRow = () => page.evaluate(() => document.querySelector('.guide-rows')?.getAttribute('data-row') ?? '');
+    const run = async (name: string, keys: string[], gapMs: number) => {
+      const before = `${await focusedRow()} ${await page.evaluate(() => document.querySelector('.guide-details')?.textContent ?? '')}`;
+      await startKeyProbe(page);
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(gapMs);
+      }
+      await page.waitForTimeout(300);
+      const { lat, long } = await readKeyProbe(page);
+      const after = `${await focusedRow()} ${await page.evaluate(() => document.querySelector('.guide-details')?.textContent ?? '')}`;
+      console.log(
+        `${name.padEnd(34)} keys ${String(lat.length).padStart(4)}  p50 ${f1(pct(lat, 50)).padStart(6)} ms  p95 ${f1(pct(lat, 95)).padStart(6)} ms  ` +
+          `max ${f1(Math.max(...lat)).padStart(6)} ms  ${longTasks(long)}  ${before === after ? '(focus did not move)' : ''}`,
+      );
+      return pct(lat, 95);
+    };
+    console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium. Latency: key-down to the frame after it presented.`);
+    const floor = await run('no-op key (floor of the probe)', Array(60).fill('KeyQ'), 150);
+    const down = await run('grid down, key every 150 ms', Array(120).fill('ArrowDown'), 150);
+    const right = await run('grid right, key every 150 ms', Array(60).fill('ArrowRight').concat(Array(60).fill('ArrowLeft')), 150);
+    const held = await run('grid down, held (every 40 ms)', Array(200).fill('ArrowDown'), 40);
+    const pages = await run('grid page down', Array(40).fill('PageDown'), 150);
+    console.log(`p95 / floor: down ${f2(down / floor)}×, right/left ${f2(right / floor)}×, held ${f2(held / floor)}×, page ${f2(pages / floor)}×   (goal ≤ 2×)`);
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared with other work: figures move between runs)`);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-guide-'));
+  try {
+    if (!process.argv.includes('--skip-host')) await hostFigures(tmp);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  if (!process.argv.includes('--skip-browser')) await browserFigures();
+}
+
+runBench(main);

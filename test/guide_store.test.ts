@@ -1,0 +1,210 @@
+// The host's guide: downloads from the fake panel's xmltv.php into SQLite, matching, windows, refresh rules,
+// a failed refresh keeping the last guide, and what an import does to the programmes already stored.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GuideDb } from '../host/guide/guide_db';
+import { normaliseChannelName } from '../host/guide/guide_match';
+import { GUIDE_FRESH_MS, GUIDE_RETRY_MS, HostGuide } from '../host/guide/host_guide';
+import { NodeHttp } from '../host/node_ports/http';
+import type { XmltvProgramme } from '../host/guide/xmltv_reader';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { FakeClock } from './support/fake_platform';
+
+let panel: FakePanel;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-guide-'));
+  panel = await startFakePanel({ catalog: { channels: 12, movies: 1, series: 1 } });
+});
+
+afterAll(async () => {
+  await panel?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const H = 3_600_000;
+const xmltv = (q = '') => `${panel.url}/xmltv.php?username=${panel.username}&password=${panel.password}${q}`;
+
+function hostGuide(clock: FakeClock, file: string) {
+  const events: unknown[] = [];
+  const guide = new HostGuide({ home: dir, http: new NodeHttp(), clock, publish: (type, data) => events.push([type, data]), file: path.join(dir, file) });
+  return { guide, events };
+}
+
+describe('channel names as matching compares them', () => {
+  it.each([
+    ['Globo HD', 'globo'],
+    ['GLOBO', 'globo'],
+    ['globo-fhd', 'globo'],
+    ['Récord News', 'recordnews'],
+    ['ESPN 2 HD', 'espn2'],
+    ['Canal (SP)', 'canalsp'],
+    ['Bukedde TV 2 (576p) [Not 24/7]', 'bukeddetv2'],
+    ['Sport+ 4K', 'sport+'],
+    ['HD', 'hd'],
+  ])('%s → %s', (name, norm) => {
+    expect(normaliseChannelName(name)).toBe(norm);
+  });
+});
+
+describe('the guide from the panel', () => {
+  it('downloads in the background, then answers windows matched by guide id and by name', async () => {
+    const clock = new FakeClock(Date.now());
+    const { guide, events } = hostGuide(clock, 'a.sqlite');
+    const source = { key: 'p1', urls: [xmltv('&gzip=1')], keepDays: 3 };
+    expect(await guide.prepare(source)).toMatchObject({ state: 'none', loading: true });
+    await guide.running('p1');
+    expect(events).toEqual([['guide', { key: 'p1', status: expect.objectContaining({ state: 'ready', loading: false }) }]]);
+    const status = guide.status('p1');
+    // 12 channels, from midnight three days back to two days ahead, half-hour and hour slots
+    expect(status.programmes).toBeGreaterThan(12 * 5 * 24);
+
+    const now = clock.now();
+    const [byId, byName, none] = await guide.window(
+      'p1',
+      [
+        { id: 'CANAL1000.BR', name: 'qualquer' },
+        { name: panelChannelName(1) },
+        { id: 'outro', name: 'Canal que não existe' },
+      ],
+      now,
+      now + 2 * H,
+    );
+    expect(byId!.length).toBeGreaterThanOrEqual(4);
+    expect(byId!.every((p, i, all) => i === 0 || p.start === all[i - 1]!.stop)).toBe(true);
+    expect(byId![0]!.start).toBeLessThanOrEqual(now);
+    expect(byId![0]!.stop).toBeGreaterThan(now);
+    expect(byId![0]!.title).not.toBe('');
+    expect(byId![0]!.description).toContain('programação de hoje');
+    // the odd channels have no guide id: "<name> HD" in the guide is found by the list's name
+    expect(byName!.length).toBeGreaterThanOrEqual(2);
+    expect(byName![0]!.stop - byName![0]!.start).toBe(H);
+    expect(none).toEqual([]);
+    // SQL takes names as data: quotes and wildcards match nothing and break nothing
+    expect(await guide.window('p1', [{ id: "' OR 1=1 --", name: '%' }], now, now + H)).toEqual([[]]);
+    guide.close();
+  });
+
+  it('asks again only after 12 hours, retries a failure after a while, and a failed refresh keeps the last guide', async () => {
+    const clock = new FakeClock(Date.now());
+    const { guide } = hostGuide(clock, 'b.sqlite');
+    const source = { key: 'p1', urls: [xmltv('&channels=4&days=1')], keepDays: 1 };
+    await guide.prepare(source);
+    await guide.running('p1');
+    const before = guide.status('p1');
+    const asked = () => panel.requests.filter((r) => r.path === '/xmltv.php').length;
+    const n = asked();
+
+    clock.set(clock.now() + GUIDE_FRESH_MS - 60_000);
+    expect((await guide.prepare(source)).loading).toBe(false);
+    expect(asked()).toBe(n);
+
+    panel.faults.add({ match: { kind: 'xmltv' }, status: 500 });
+    clock.set(clock.now() + 120_000);
+    expect((await guide.prepare(source)).loading).toBe(true);
+    await guide.running('p1');
+    const failed = guide.status('p1');
+    expect(failed).toMatchObject({ state: 'ready', updatedAt: before.updatedAt, programmes: before.programmes });
+    expect(failed.error).toContain('500');
+    // shortly after a failure: no new try
+    clock.set(clock.now() + GUIDE_RETRY_MS / 2);
+    expect((await guide.prepare(source)).loading).toBe(false);
+    panel.faults.clear();
+    clock.set(clock.now() + GUIDE_RETRY_MS);
+    await guide.prepare(source);
+    await guide.running('p1');
+    expect(guide.status('p1').error).toBeUndefined();
+    expect(guide.status('p1').updatedAt).toBe(clock.now());
+    // other addresses: at once
+    await guide.prepare({ ...source, urls: [xmltv('&channels=2&days=1')] });
+    expect(guide.running('p1')).toBeDefined();
+    await guide.running('p1');
+    guide.close();
+  });
+
+  it('a body that is not a guide fails the refresh without touching the stored one', async () => {
+    const clock = new FakeClock(Date.now());
+    const { guide } = hostGuide(clock, 'c.sqlite');
+    await guide.prepare({ key: 'k', urls: [`${panel.url}/player_api.php?username=${panel.username}&password=${panel.password}`], keepDays: 1 });
+    await guide.running('k');
+    expect(guide.status('k')).toMatchObject({ state: 'none', error: expect.stringContaining('XMLTV') });
+    guide.close();
+  });
+});
+
+describe('the guide database', () => {
+  const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
+  const prog = (channel: string, startH: number, stopH: number | undefined, title: string): XmltvProgramme => ({
+    channel,
+    start: T0 + startH * H,
+    stop: stopH === undefined ? undefined : T0 + stopH * H,
+    title,
+    description: '',
+  });
+
+  it('a missing stop ends at the next programme, the last one after an hour; duplicates merge', () => {
+    const db = new GuideDb(path.join(dir, 'd.sqlite'));
+    const job = db.beginImport('k', 's', T0);
+    job.channel({ id: 'a', names: ['Canal A'] });
+    job.channel({ id: 'a', names: ['Canal A FHD', 'Outro Nome'] });
+    job.programme(prog('a', 0, undefined, 'um'));
+    job.programme(prog('a', 2, 3, 'dois'));
+    job.programme(prog('a', 3, undefined, 'três'));
+    // the same programme twice: the later wins
+    job.programme(prog('a', 2, 3, 'dois de novo'));
+    job.finish(1, T0);
+    const [list] = db.window('k', [{ name: 'outro nome' }], T0 - H, T0 + 10 * H);
+    expect(list!.map((p) => [p.title, (p.start - T0) / H, (p.stop - T0) / H])).toEqual([
+      ['um', 0, 2],
+      ['dois de novo', 2, 3],
+      ['três', 3, 4],
+    ]);
+    expect(db.guide('k')).toMatchObject({ channels: 1, programmes: 3 });
+    db.close();
+  });
+
+  it('a new import replaces what it covers, keeps older aired programmes inside the window, prunes the rest', () => {
+    const db = new GuideDb(path.join(dir, 'e.sqlite'));
+    const first = db.beginImport('k', 's', T0);
+    for (let h = -72; h < 24; h++) first.programme(prog('a', h, h + 1, `old ${h}`));
+    first.finish(7, T0);
+    // a day later: the new guide starts at its own "now" and has a changed schedule
+    const later = T0 + 24 * H;
+    const second = db.beginImport('k', 's', later);
+    for (let h = 24; h < 48; h += 2) second.programme(prog('a', h, h + 2, `new ${h}`));
+    second.finish(2, later);
+    const [list] = db.window('k', [{ id: 'a', name: '' }], T0 - 100 * H, T0 + 100 * H, 1000);
+    const titles = list!.map((p) => p.title);
+    // ended more than two days before the import: gone; aired since: kept; from the new guide on: only the new
+    expect(titles[0]).toBe('old -25');
+    expect(titles).toContain('old 23');
+    expect(titles.filter((t) => t.startsWith('new'))).toHaveLength(12);
+    expect(list!.every((p, i, all) => i === 0 || p.start >= all[i - 1]!.stop)).toBe(true);
+    // a window that starts inside a long programme still finds it
+    const [inside] = db.window('k', [{ id: 'a', name: '' }], T0 + 25 * H, T0 + 25 * H + 1);
+    expect(inside!.map((p) => p.title)).toEqual(['new 24']);
+    db.close();
+  });
+
+  it('an abandoned import keeps the stored guide whole', () => {
+    const db = new GuideDb(path.join(dir, 'f.sqlite'));
+    const first = db.beginImport('k', 's', T0);
+    first.programme(prog('a', 0, 1, 'velho'));
+    first.finish(1, T0);
+    const second = db.beginImport('k', 's', T0 + H);
+    second.programme(prog('a', 5, 6, 'novo'));
+    second.abandon('Erro HTTP 500', T0 + H);
+    const [list] = db.window('k', [{ id: 'a', name: '' }], T0, T0 + 10 * H);
+    expect(list!.map((p) => p.title)).toEqual(['velho', 'novo']);
+    expect(db.guide('k')).toMatchObject({ fetched_at: T0, error: 'Erro HTTP 500' });
+    db.close();
+  });
+});
+
+function panelChannelName(i: number): string {
+  // the catalog's own naming (see tools/fake_panel/catalog.ts)
+  return panel.catalog.channelName(i);
+}

@@ -218,6 +218,9 @@ describe('TV ao Vivo', () => {
     expect(await focusedLabel(page)).toBe('Prévia');
     expect(await page.$('.preview-hint')).toBeNull(); // nothing playing: no hint
     await pressKey(page, 'up');
+    // the header's bar: "Guia" (the programme grid), then "Pesquisar"
+    expect(await focusedLabel(page)).toBe('Guia');
+    await pressKey(page, 'right');
     expect(await focusedLabel(page)).toBe('Pesquisar');
     await pressKey(page, 'ok');
     await page.waitForSelector('.tv-field-input');
@@ -308,7 +311,10 @@ describe('a long category column', () => {
     expect(await inHeader()).toBe(true);
     expect(await focusedLabel(page)).toBeNull(); // the back button
     await pressKey(page, 'right');
+    expect(await focusedLabel(page)).toBe('Guia');
+    await pressKey(page, 'right');
     expect(await focusedLabel(page)).toBe('Pesquisar');
+    await pressKey(page, 'left');
     await pressKey(page, 'left');
     expect(await inHeader()).toBe(true);
     expect(await focusedLabel(page)).toBeNull();

@@ -53,8 +53,8 @@ describe('with no saved list', () => {
       'Filmes',
       'Séries',
       'Sair',
+      'Guia de programação',
       'Minhas listas',
-      'Atualizar lista',
       'Filmes',
       'TV ao Vivo',
       'TV ao Vivo', // nothing further left
@@ -62,7 +62,7 @@ describe('with no saved list', () => {
       'Filmes',
       'Minhas listas', // level with the tile's centre
       'Minhas listas',
-      'Sair',
+      'Guia de programação',
     ]);
     await page.screenshot({ path: 'test-results/screens/menu.png' });
   });

@@ -136,11 +136,11 @@ export function LiveScreen() {
       title="TV ao Vivo"
       subtitle={app.loading ? undefined : model.subtitle}
       actions={[
+        <TvIconButton key="guide" icon="history" label="Guia" onPressed={() => void openGuideHere()} />,
         ...(model.searching && !app.loading
           ? [<TvIconButton key="clear" icon="close" label="Limpar busca" onPressed={() => model.clearSearch()} />]
           : []),
         <TvIconButton key="search" icon="search" label="Pesquisar" onPressed={() => void model._askSearch()} />,
-        <TvIconButton key="guide" icon="history" label="Guia de programação" onPressed={() => void openGuideHere()} />,
       ]}
     />
   );

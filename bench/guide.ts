@@ -169,7 +169,10 @@ async function browserFigures(): Promise<void> {
     const t = performance.now();
     await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="Guia de programação"]')?.focus());
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.guide-focus', { timeout: 120_000 });
+    await page.waitForSelector('.guide-focus', { timeout: 120_000 }).catch(async (e) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'zivo-bench-guide.png') });
+      throw e;
+    });
     console.log(`\nbrowser: ${channels} channels from the fake panel, its guide imported by the host in ${f1((performance.now() - t) / 1000)} s`);
     await throttleCpu(page);
     const focusedRow = () => page.evaluate(() => document.querySelector('.guide-rows')?.getAttribute('data-row') ?? '');

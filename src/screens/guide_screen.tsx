@@ -9,6 +9,7 @@ import { progressOf } from '../providers/guide_state';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import {
   EmptyView,
+  FocusNode,
   LoadingView,
   NetImage,
   TvFocusable,
@@ -72,6 +73,12 @@ export function GuideScreen(props: GuideScreenProps) {
   const motion = useMemo(() => new ListMotion(), []);
   const channels = useMemo(() => props.channels ?? app.channelsIn('\u0000todos'), [props.channels, app.live]);
   const model = useMemo(() => new GuideGridModel(channels, app.guide, () => uiClock().now(), props.index ?? 0), [channels]);
+  const gridNode = useMemo(() => new FocusNode(), []);
+  const available = app.guide.available && channels.length > 0;
+  // a guide that arrives while the screen is open: the focus goes to the grid (it was on the back button)
+  useEffect(() => {
+    if (available && screen.isTop && !gridNode.hasFocus) gridNode.requestFocus();
+  }, [available]);
 
   useEffect(() => {
     const un = app.guide.subscribe(() => force(0));
@@ -207,6 +214,7 @@ export function GuideScreen(props: GuideScreenProps) {
         <TvFocusable
           class="guide-grid"
           autofocus
+          focusNode={gridNode}
           label="Grade de programação"
           color="transparent"
           focusColor="transparent"

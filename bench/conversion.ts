@@ -6,7 +6,7 @@
 // The clips are made here by ffmpeg from one source (testsrc2 720p25 + a tone): H.264/AAC (played directly,
 // the baseline), H.264/AC-3 (the host converts the sound only) and HEVC/AAC (the host re-encodes the picture
 // to H.264), served by the fake panel as movies, plus an 8 s live loop as H.264/AAC and as H.264/AC-3.
-// Figures: open → first picture (first position above zero) through the Playback session and the web engine
+// Figures: open → first picture with sound (the element past zero with decoded sound and frames) through the Playback session and the web engine
 // in headless Chromium, every byte through the host's relay — a first ("cold") opening, where the engine
 // tries the stream directly and the host probes it, and warm openings, where the remembered answer goes
 // straight to the conversion. Then, per conversion, ffmpeg's CPU (in core-seconds per second of picture: the
@@ -44,18 +44,35 @@ function makeClips(dir: string): void {
   run([...t, ...x264, '-c:a', 'ac3', '-b:a', '384k', '-ac', '2', '-movflags', '+faststart', path.join(dir, 'ac3.mp4')]);
   run([...t, '-c:v', 'libx265', '-preset', 'veryfast', '-b:v', '2000k', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error:keyint=50',
     '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', path.join(dir, 'hevc.mp4')]);
-  const ts = ['-t', '8', ...x264, '-f', 'mpegts', '-mpegts_m2ts_mode', '0', '-mpegts_flags', '+resend_headers'];
-  run([...ts.slice(0, -5), '-c:a', 'aac', '-b:a', '128k', '-ac', '2', ...ts.slice(-5), path.join(dir, 'clip.m2ts')]);
-  run([...ts.slice(0, -5), '-c:a', 'ac3', '-b:a', '384k', '-ac', '2', ...ts.slice(-5), path.join(dir, 'ac3.m2ts')]);
+  // live loops: 8 s is a whole number of video, AAC and AC-3 frames, so the panel's loop stays even
+  const ts = ['-f', 'mpegts', '-mpegts_m2ts_mode', '0', '-mpegts_flags', '+resend_headers'];
+  run(['-t', '8', ...x264, '-c:a', 'aac', '-b:a', '128k', '-ac', '2', ...ts, path.join(dir, 'clip.m2ts')]);
+  run(['-t', '8', ...x264, '-c:a', 'ac3', '-b:a', '384k', '-ac', '2', ...ts, path.join(dir, 'ac3.m2ts')]);
   // the panel needs every clip it serves; the others are the small committed ones
   for (const f of fs.readdirSync(MEDIA_DIR)) if (!fs.existsSync(path.join(dir, f))) fs.copyFileSync(path.join(MEDIA_DIR, f), path.join(dir, f));
 }
 
-/** ms from open to the first position above zero, on a fresh session. */
+/**
+ * ms from open to the first picture with sound, on a fresh session: the element past zero with decoded
+ * sound and decoded frames (a stream tried directly first plays silent or black until the conversion).
+ */
 async function openToFrame(page: Page, url: string, live: boolean): Promise<number> {
   await pb.renew(page);
-  const t = await pb.zap(page, url, live);
-  return t;
+  return page.evaluate(
+    async ([u, l]) => {
+      type V = HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+      const api = (window as unknown as { __pb: { open(u: string, l: boolean): Promise<void>; element(): V } }).__pb;
+      const t0 = performance.now();
+      void api.open(u as string, l as boolean);
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 5));
+        const v = api.element();
+        if (v.currentTime > 0 && (v.webkitAudioDecodedByteCount ?? 0) > 0 && v.getVideoPlaybackQuality().totalVideoFrames > 0) return performance.now() - t0;
+        if (performance.now() - t0 > 20_000) return -1;
+      }
+    },
+    [url, live] as const,
+  );
 }
 
 interface Usage {

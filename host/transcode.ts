@@ -41,7 +41,7 @@ export function conversionArgs(input: string, probe: MediaProbe, o: ConversionOp
   // movies are read a little faster than they play: enough reserve, without pulling the whole file at once
   if (!o.live) args.push('-readrate', '2');
   // the host's probe already knows the streams: a live input must not wait ffmpeg's default 5 s of analysis
-  else args.push('-analyzeduration', '1500000', '-probesize', '1000000');
+  else args.push('-analyzeduration', '500000', '-probesize', '500000');
   args.push('-fflags', '+genpts', '-i', input);
   args.push('-map', '0:v:0?', '-map', `0:a:${track ? track.index : 0}?`);
   if (copyVideo) args.push('-c:v', 'copy');

@@ -12,6 +12,7 @@ import { findFfmpeg, scrubFfmpeg } from '../host/ffmpeg';
 import { readFfprobe } from '../host/probe';
 import { activeConversions, conversionArgs } from '../host/transcode';
 import { handleMediaRoute } from '../host/media_routes';
+import { startHost } from '../host/server';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { MEDIA_DIR } from '../tools/fake_panel/streams';
 
@@ -147,6 +148,20 @@ describe('the endpoints', () => {
     await panel.close();
   });
   const q = (p: string, u: string, extra = '') => `${base}${p}?t=k&u=${encodeURIComponent(u)}${extra}`;
+
+  it('are served by the host under its key', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-conv-home-'));
+    const host = await startHost({ port: 0, home });
+    try {
+      const u = encodeURIComponent(panel.movieUrl('ac3'));
+      expect((await fetch(`${host.origin}/media/probe?u=${u}`)).status).toBe(401);
+      const p = await (await fetch(`${host.origin}/media/probe?t=${encodeURIComponent(host.token)}&u=${u}`)).json();
+      expect(p).toMatchObject({ ok: true, convert: true, reason: 'áudio ac3', duration: 12 });
+    } finally {
+      await host.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 
   it('need the key', async () => {
     expect((await fetch(`${base}/media/probe?t=x&u=${encodeURIComponent(panel.movieUrl('ac3'))}`)).status).toBe(401);

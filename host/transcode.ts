@@ -1,12 +1,14 @@
 // The conversion: ffmpeg reads the upstream stream (through media_source, with the relay's User-Agent and
 // Range rules) and serves MPEG-TS that mpegts.js plays — sound to AAC unless already playable, picture copied
-// when H.264, else H.264 at a fast preset capped to the screen. At most one conversion per screen: a new one
-// ends the old; the page closing the request (stop, seek, track change, page gone) ends ffmpeg.
+// when H.264, else H.264 capped to the screen (the box's VAAPI encoder when it works, else libx264 veryfast).
+// At most one conversion per screen: a new one ends the old; the page closing the request (stop, seek, track
+// change, page gone) ends ffmpeg.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TS_COPY_VIDEO, type MediaProbe } from '../src/engine/media_probe';
 import { findFfmpeg, scrubFfmpeg } from './ffmpeg';
 import { leaseSource } from './media_source';
+import { VAAPI_DEVICE, vaapiWorks } from './hw_encoder';
 import { probeStream } from './probe';
 import { fail, type RelayRequest } from './media_relay';
 
@@ -26,6 +28,8 @@ export interface ConversionOptions {
   /** The input arrives at real time (live): no read-rate cap. */
   live: boolean;
   timeoutS: number;
+  /** Encode the picture on the box's VAAPI device (see hw_encoder.ts). */
+  vaapi?: boolean;
 }
 
 /** ffmpeg's arguments for a conversion of what `probe` found (exported for tests). */
@@ -37,6 +41,7 @@ export function conversionArgs(input: string, probe: MediaProbe, o: ConversionOp
   const copyAudio = known && !!track && track.codec === 'aac';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-protocol_whitelist', 'http,tcp,crypto'];
   args.push('-rw_timeout', String(Math.round(o.timeoutS * 1e6)));
+  if (o.vaapi && !copyVideo) args.push('-vaapi_device', VAAPI_DEVICE);
   if (o.start > 0) args.push('-ss', o.start.toFixed(3));
   // movies are read a little faster than they play: enough reserve, without pulling the whole file at once
   if (!o.live) args.push('-readrate', '2');
@@ -48,11 +53,10 @@ export function conversionArgs(input: string, probe: MediaProbe, o: ConversionOp
   else {
     const w = Math.max(160, Math.round(o.maxWidth));
     const h = Math.max(90, Math.round(o.maxHeight));
-    args.push(
-      '-vf', `scale=w='min(iw,${w})':h='min(ih,${h})':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-crf', '23',
-      '-force_key_frames', 'expr:gte(t,n_forced*2)',
-    );
+    const scale = `scale=w='min(iw,${w})':h='min(ih,${h})':force_original_aspect_ratio=decrease:force_divisible_by=2`;
+    if (o.vaapi) args.push('-vf', `${scale},format=nv12,hwupload`, '-c:v', 'h264_vaapi', '-qp', '23');
+    else args.push('-vf', `${scale},format=yuv420p`, '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-crf', '23');
+    args.push('-force_key_frames', 'expr:gte(t,n_forced*2)');
   }
   if (copyAudio) args.push('-c:a', 'copy');
   else args.push('-c:a', 'aac', '-b:a', '160k', '-ac', String(Math.min(2, track?.channels ?? 2)));
@@ -127,6 +131,9 @@ export async function handleConvert(req: IncomingMessage, res: ServerResponse, r
   if (previous) stop(previous);
 
   const probe = await probeStream(r.target, r.userAgent, r.timeoutS);
+  if (res.destroyed) return;
+  const reencodes = !probe.ok || !probe.video || !TS_COPY_VIDEO.has(probe.video.codec);
+  if (reencodes) options.vaapi = await vaapiWorks(tools.ffmpeg);
   if (res.destroyed) return;
   const lease = await leaseSource(r.target, r.userAgent, r.timeoutS);
   const args = conversionArgs(lease.url, probe, options);

@@ -11,6 +11,7 @@ import { looksUndecodable, parseVtt, undecodedPart } from '../src/engine/convers
 import { findFfmpeg, scrubFfmpeg } from '../host/ffmpeg';
 import { readFfprobe } from '../host/probe';
 import { activeConversions, conversionArgs } from '../host/transcode';
+import { vaapiWorks } from '../host/hw_encoder';
 import { handleMediaRoute } from '../host/media_routes';
 import { startHost } from '../host/server';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
@@ -107,6 +108,14 @@ describe('ffmpeg', () => {
     }
   });
 
+  it('a hardware encoder counts only when a trial encode works', async () => {
+    expect(await vaapiWorks(findFfmpeg()!.ffmpeg, path.join(os.tmpdir(), 'no-such-render-node'))).toBe(false);
+    // a device node that exists but encodes nothing (a plain file) fails the trial
+    const fake = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-dri-')), 'renderD128');
+    fs.writeFileSync(fake, '');
+    expect(await vaapiWorks(findFfmpeg()!.ffmpeg, fake)).toBe(false);
+  });
+
   it('its lines reach the log without addresses', () => {
     expect(scrubFfmpeg('http://panel.example:8080/movie/ana/s3cret/12.mkv: Invalid data found')).toBe('<url> Invalid data found');
     expect(scrubFfmpeg('Error opening /s/AbCdEfGhIjKlMnOpQrStUvWx?u=x')).toBe('Error opening <url>');
@@ -127,6 +136,10 @@ describe('ffmpeg', () => {
     expect(hevc.join(' ')).toContain('-c:v libx264 -preset veryfast');
     expect(hevc.join(' ')).toContain('-c:a copy');
     expect(hevc.slice(-3)).toEqual(['-muxpreload', '0', 'pipe:1']);
+    const hw = conversionArgs('http://127.0.0.1:1/s/x', probe('hevc', 'aac'), { ...base, vaapi: true }).join(' ');
+    expect(hw).toContain('-vaapi_device /dev/dri/renderD128');
+    expect(hw).toContain(',format=nv12,hwupload -c:v h264_vaapi');
+    expect(conversionArgs('http://127.0.0.1:1/s/x', probe('h264', 'ac3'), { ...base, vaapi: true })).not.toContain('-vaapi_device');
     // what ffmpeg reads is the loopback source, never an address of the list
     expect(hevc.filter((a) => a.includes('://'))).toEqual(['http://127.0.0.1:1/s/x']);
   });

@@ -73,6 +73,9 @@ interface Running {
 }
 
 const running = new Map<string, Running>();
+/** The newest conversion request of each screen. */
+const latest = new Map<string, number>();
+let requests = 0;
 const logs = new Map<string, string[]>();
 
 /** The ffmpeg processes now converting (benchmarks read their CPU and memory). */
@@ -129,13 +132,24 @@ export async function handleConvert(req: IncomingMessage, res: ServerResponse, r
   };
   const previous = running.get(screen);
   if (previous) stop(previous);
+  // a newer request of the same screen overtakes this one while it waits for the probe
+  const seq = ++requests;
+  latest.set(screen, seq);
+  if (latest.size > 200) latest.delete(latest.keys().next().value!);
+  let gone = false;
+  res.once('close', () => (gone = true));
+  const stale = () => gone || latest.get(screen) !== seq;
 
   const probe = await probeStream(r.target, r.userAgent, r.timeoutS);
-  if (res.destroyed) return;
+  if (stale()) return fail(res, 409, 'conversão substituída');
   const reencodes = !probe.ok || !probe.video || !TS_COPY_VIDEO.has(probe.video.codec);
   if (reencodes) options.vaapi = await vaapiWorks(tools.ffmpeg);
-  if (res.destroyed) return;
   const lease = await leaseSource(r.target, r.userAgent, r.timeoutS);
+  // the page may have gone while the probe answered: no ffmpeg for nobody (a live one would never end)
+  if (stale()) {
+    lease.release();
+    return fail(res, 409, 'conversão substituída');
+  }
   const args = conversionArgs(lease.url, probe, options);
   const child = spawn(tools.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const me: Running = { child, res, startedAt: Date.now(), options };

@@ -195,6 +195,14 @@ describe('the endpoints', () => {
     expect((await fetch(q('/media/subs', panel.movieUrl('subs', 'mkv'), '&i=7'))).status).toBe(502);
   });
 
+  it('let a newer request of a screen overtake one still waiting for the probe', async () => {
+    const url = panel.movieUrl('avi', 'avi');
+    const answers = await Promise.all([fetch(q('/media/convert', url, '&s=race')), fetch(q('/media/convert', url, '&s=race&a=0'))]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(activeConversions().filter((c) => c.screen === 'race').length).toBe(1);
+    await Promise.all(answers.map((r) => r.body?.cancel()));
+  });
+
   it('keep one conversion per screen, and end it when the page goes away', async () => {
     const live = panel.liveUrl('ac3');
     const first = new AbortController();

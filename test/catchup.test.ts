@@ -10,7 +10,7 @@ import type { GuideProgramme } from '../src/platform/ports';
 import type { GuideState } from '../src/providers/guide_state';
 import { GuideGridModel, SLOT_MS, cellAt, rowCells } from '../src/screens/guide_screen_model';
 
-const REAL = path.resolve(__dirname, '../../../shared/realdata/m3u');
+const REAL = '/work/shared/realdata/m3u';
 
 // Local times (the box's zone): the addresses carry local wall-clock times.
 const start = new Date(2026, 11, 20, 18, 30, 0).getTime();

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseXmltvTime, readXmltv, type XmltvChannel, type XmltvProgramme } from '../host/guide/xmltv_reader';
 
-const REAL = path.resolve(__dirname, '../../../shared/realdata/xmltv');
+const REAL = '/work/shared/realdata/xmltv';
 
 async function* pieces(data: string | Uint8Array, size = 7): AsyncGenerator<Uint8Array> {
   const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;

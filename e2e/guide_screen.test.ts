@@ -18,6 +18,14 @@ afterAll(async () => {
   await app?.close();
 });
 
+async function waitForRequest(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('o painel não recebeu o pedido');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const details = (page: Page) => page.locator('.guide-details').innerText();
 const focusedCell = (page: Page) => page.locator('.guide-details-title').innerText();
 const focusedRow = (page: Page) => page.locator('.guide-rows').getAttribute('data-row');
@@ -95,8 +103,20 @@ describe('programme guide', () => {
     const shifted = panel.requests.filter((r) => r.kind === 'timeshift');
     expect(shifted.length).toBeGreaterThan(0);
     expect(shifted[0]!.path).toMatch(/^\/timeshift\/user\/pass\/30\/\d{4}-\d{2}-\d{2}:\d{2}-\d{2}\/1000\.ts$/);
+    // the whole programme is on the bar; a minute ahead opens the recording again from there
+    await pressKey(page, 'right');
+    await page.locator('.player-progress').waitFor();
+    expect(await page.locator('.player-progress .player-time:not(.player-time-pos)').innerText()).toBe('30:00');
+    await pressKey(page, 'right', { times: 5 });
+    await page.waitForFunction(() => document.querySelector('.player-time-pos')?.textContent?.startsWith('01:0'));
+    await waitForRequest(() => panel.requests.some((r) => r.kind === 'timeshift' && /\/timeshift\/user\/pass\/29\//.test(r.path)));
     await shot(page, 'guide-catchup');
-    await pressKey(page, 'back');
+    // back (the controls first, then the player) to the grid
+    for (let i = 0; i < 3 && (await page.locator('.player-screen').count()) > 0; i++) {
+      const controls = (await page.locator('.player-progress').count()) > 0;
+      await pressKey(page, 'back');
+      await page.waitForFunction((c) => !document.querySelector('.player-screen') || (c && !document.querySelector('.player-progress')), controls);
+    }
     await page.locator('.guide-grid').waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Grade de programação');
     expect(app.errors).toEqual([]);

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Channel, catchupOf } from '../src/models/index';
-import { catchupUrl, fillTemplate, inCatchup, xtreamTimeshift } from '../src/services/catchup';
+import { catchupFrom, catchupUrl, fillTemplate, inCatchup, xtreamTimeshift } from '../src/services/catchup';
+import { registerTimeshift, TimeshiftPlayer } from '../src/engine/timeshift_player';
+import { FakePlayer } from './support/fake_engine';
 import { M3uService } from '../src/services/m3u_service';
 import type { GuideProgramme } from '../src/platform/ports';
 import type { GuideState } from '../src/providers/guide_state';
@@ -90,6 +92,44 @@ describe('catch-up addresses', () => {
 
   it('unknown placeholders stay as written', () => {
     expect(fillTemplate('?a=${nada}&b={utc}', w)).toBe(`?a=\${nada}&b=${unix(start)}`);
+  });
+});
+
+describe('seeking inside a recording', () => {
+  it('opens the recording again from the point asked, and counts times from the programme start', async () => {
+    const c = ch('http://p.test/live/u/p/7.ts', 'xc');
+    const first = catchupUrl(c, w)!;
+    registerTimeshift(first, {
+      durationS: (end - start) / 1000,
+      from: (s) => {
+        const at = catchupFrom(c, w, s * 1000)!;
+        return { url: at.url, offsetS: at.offsetMs / 1000 };
+      },
+    });
+    const inner = new FakePlayer();
+    const output = { player: inner, attach: () => () => undefined, setFit: () => undefined };
+    const player = new TimeshiftPlayer(inner, output);
+    const positions: number[] = [];
+    player.stream.position.listen((p) => positions.push(p));
+    await player.open(first);
+    expect(player.state.duration).toBe(45 * 60);
+    // 10 min 30 s in: the panel counts in minutes, so the recording opens at 18:40 and reports 600 s + its own
+    await player.seek(630);
+    expect(inner.opens()).toEqual([first, 'http://p.test/timeshift/u/p/35/2026-12-20:18-40/7.ts']);
+    inner.position(12);
+    expect(player.state.position).toBe(612);
+    expect(positions.at(-1)).toBe(612);
+    // past the end: the last minute; an address that is no recording seeks as usual
+    await player.seek(99_999);
+    expect(inner.opens().at(-1)).toBe('http://p.test/timeshift/u/p/1/2026-12-20:19-14/7.ts');
+    await player.open('http://p.test/movie/u/p/1.mp4');
+    await player.seek(30);
+    expect(inner.calls.at(-1)).toEqual({ op: 'seek', seconds: 30 });
+  });
+
+  it('templated addresses move by the second', () => {
+    const c = ch('http://iptv.test/ch/index.m3u8', 'append', '?utc={utc}&lutc={lutc}');
+    expect(catchupFrom(c, w, 90_500)).toEqual({ url: `http://iptv.test/ch/index.m3u8?utc=${unix(start + 90_000)}&lutc=${unix(now)}`, offsetMs: 90_000 });
   });
 });
 

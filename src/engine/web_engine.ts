@@ -2,6 +2,7 @@
 // (hls_backend.ts), mpegts.js for MPEG-TS (mpegts_backend.ts; live channels are endless TS over HTTP), the
 // element itself for MP4/WebM/MKV (native_backend.ts). The player keeps the choice and the fallback. Every
 // byte comes through the host's stream relay (same origin, User-Agent set, Range forwarded).
+import { TimeshiftPlayer } from './timeshift_player';
 import Hls from 'hls.js';
 import mpegts from 'mpegts.js';
 import {
@@ -488,11 +489,13 @@ export class WebMediaEngine implements MediaEngine {
   }
 
   createPlayer(): MediaPlayer {
-    const player = new WebPlayer(this._relay);
-    return this._host ? new ConvertingPlayer(player, this._host) : player;
+    const web = new WebPlayer(this._relay);
+    const player = this._host ? new ConvertingPlayer(web, this._host) : web;
+    return new TimeshiftPlayer(player, player.output);
   }
 
   videoOf(player: MediaPlayer): VideoOutput {
+    if (player instanceof TimeshiftPlayer) return player.output;
     if (player instanceof ConvertingPlayer) return player.output;
     if (!(player instanceof WebPlayer)) throw new Error('player de outro motor');
     return player.output;

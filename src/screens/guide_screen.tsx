@@ -6,6 +6,8 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/
 import type { Channel } from '../models/index';
 import type { GuideProgramme } from '../platform/ports';
 import { progressOf } from '../providers/guide_state';
+import { registerTimeshift } from '../engine/timeshift_player';
+import { catchupFrom } from '../services/catchup';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import {
   EmptyView,
@@ -159,8 +161,19 @@ export function GuideScreen(props: GuideScreenProps) {
       case 'live':
         await screen.push(<PlayerScreen items={channels.map(itemOf)} index={a.index} live />);
         return;
-      case 'catchup':
+      case 'catchup': {
+        // the recording seeks by opening again from the new point
+        const w = { start: a.programme.start, end: a.programme.stop, now: model.now };
+        registerTimeshift(a.item.url, {
+          durationS: (w.end - w.start) / 1000,
+          from: (offsetS) => {
+            const at = catchupFrom(a.channel, w, offsetS * 1000) ?? { url: a.item.url, offsetMs: 0 };
+            return { url: at.url, offsetS: at.offsetMs / 1000 };
+          },
+        });
         await screen.push(<PlayerScreen items={[a.item]} index={0} />);
+        return;
+      }
         return;
       case 'details':
         await screen.dialog(<ProgrammeDetails programme={a.programme} channel={a.channel} />);

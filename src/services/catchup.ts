@@ -146,3 +146,17 @@ export function catchupUrl(channel: Channel, w: CatchupWindow): string | undefin
       return xtreamTimeshift(channel.url, w) ?? appendQuery(channel.url, fillTemplate('?utc={utc}&lutc={lutc}', w));
   }
 }
+
+/**
+ * The address that plays the programme [start, end) from `offsetMs` into it, and where that address really
+ * starts (the panel's timeshift paths count in whole minutes); undefined as for `catchupUrl`.
+ */
+export function catchupFrom(channel: Channel, w: CatchupWindow, offsetMs: number): { url: string; offsetMs: number } | undefined {
+  let from = w.start + Math.max(0, offsetMs);
+  const mode = channel.catchup?.mode;
+  const minutes = mode === 'xc' || (mode === 'default' && !channel.catchup?.source);
+  from = minutes ? Math.floor(from / 60_000) * 60_000 : Math.floor(from / 1000) * 1000;
+  from = Math.max(w.start, Math.min(from, w.end - 1000));
+  const url = catchupUrl(channel, { start: from, end: w.end, now: w.now });
+  return url === undefined ? undefined : { url, offsetMs: from - w.start };
+}

@@ -91,6 +91,16 @@ describe('phone page', () => {
     await page.close();
   });
 
+  it('a playlist link the TV cannot use is told as such, not as a lost connection', async () => {
+    const page = await phone();
+    await page.fill('#m', 'http://cdn.exemplo.net/');
+    await page.click('#b');
+    await expect.poll(() => message(page)).toEqual(['err', expect.stringMatching(/^A TV não aceitou os dados\./)]);
+    expect(await page.locator('#b').isDisabled()).toBe(false);
+    expect(received.some((d) => d.playlist)).toBe(false);
+    await page.close();
+  });
+
   it('tells the phone when the TV did not get it, and lets it try again', async () => {
     const page = await phone();
     await page.fill('#s', 'h');

@@ -18,5 +18,6 @@ describe('rows of the lists screen', () => {
     ];
     expect(listDetails(lists)).toEqual(['', 'a.tv:8080 · ana', 'b.tv · ze', 'c.tv · bia', 'cdn.tv', 'a.tv:8080 · ana · nº 1', 'a.tv:8080 · ana · nº 2']);
     expect(listDetails(lists).join()).not.toContain('segredo');
+    expect(listDetails([xc(' ', 'http://d.tv', 'bia'), xc('Casa', 'http://a.tv', 'ana')])).toEqual(['d.tv · bia', '']);
   });
 });

@@ -148,9 +148,11 @@ describe('PhoneLink._handle', () => {
     expect((await post({ m: ' http://cdn.tv/lista.m3u ', n: ' Sala ' })).status).toBe(200);
     expect((await post({ s: 'h.tv', u: 'u', p: 'p', n: 'Quarto' })).status).toBe(200);
     expect((await post({ m: 'http://cdn.tv/' })).status).toBe(400);
+    expect((await post({ m: 'cdn.tv/outra.m3u' })).status).toBe(200);
     expect(received).toEqual([
       { server: '', username: '', password: '', playlist: 'http://cdn.tv/lista.m3u', name: 'Sala' },
       { server: 'http://h.tv', username: 'u', password: 'p', name: 'Quarto' },
+      { server: '', username: '', password: '', playlist: 'http://cdn.tv/outra.m3u' },
     ]);
   });
 

@@ -22,7 +22,8 @@ export function listDetails(lists: readonly SavedPlaylist[]): string[] {
   const key = (s: string) => s.trim().toLowerCase();
   const byName = new Map<string, number>();
   for (const l of lists) byName.set(key(l.name), (byName.get(key(l.name)) ?? 0) + 1);
-  const details = lists.map((l) => ((byName.get(key(l.name)) ?? 0) > 1 ? listSource(l) : ''));
+  // a repeated or empty name needs the source beside it
+  const details = lists.map((l) => (!key(l.name) || (byName.get(key(l.name)) ?? 0) > 1 ? listSource(l) : ''));
   const seen = new Map<string, number>();
   const total = new Map<string, number>();
   lists.forEach((l, i) => {

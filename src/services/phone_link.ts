@@ -161,7 +161,9 @@ export class PhoneLink {
       const u = asText(o.u);
       const p = asText(o.p);
       const name = asText(o.n).slice(0, 80);
-      const playlist = playlistAddress(asText(o.m));
+      const m = asText(o.m);
+      // typed on the phone without its scheme, as the TV's server field allows
+      const playlist = m ? playlistAddress(/^[a-z][a-z0-9+.-]*:\/\//i.test(m) ? m : `http://${m}`) : undefined;
       const headers = { 'content-type': JSON_TYPE };
       if (!playlist && (!s || !u || !p)) return { status: 400, headers, body: '{"ok":false}' };
       try {
@@ -299,6 +301,9 @@ const SCRIPT = String.raw`(function () {
       function (r) {
         if (r.status >= 200 && r.status < 300) {
           say('ok', 'Enviado! Olhe para a TV: a lista est\u00e1 carregando.');
+        } else if (r.status === 400) {
+          say('err', 'A TV n\u00e3o aceitou os dados. Confira o servidor, o usu\u00e1rio e a senha, ou o link da lista (com o caminho, ex.: http://\u2026/lista.m3u).');
+          b.disabled = false;
         } else {
           throw new Error('status');
         }

@@ -1,6 +1,6 @@
 // Runs the fake panel from the command line:
 //   node --import tsx tools/fake_panel/main.ts --port 8081 --channels 10 [--movies N] [--series N]
-//     [--demo] [--user U] [--pass P] [--bad-login http401|auth0] [--no-control]
+//     [--demo] [--user U] [--pass P] [--bad-login http401|auth0] [--no-control] [--close-after-answer] [--m3u-flat]
 import { startFakePanel, type FakePanelOptions } from './server';
 import type { CatalogOptions } from './catalog';
 
@@ -37,9 +37,11 @@ function parseArgs(argv: string[]): FakePanelOptions {
         break;
       }
       case '--no-control': o.control = false; break;
+      case '--close-after-answer': o.closeAfterAnswer = true; break;
+      case '--m3u-flat': o.m3uFlat = true; break;
       case '-h':
       case '--help':
-        console.log('uso: main.ts [--port N] [--channels N] [--movies N] [--series N] [--seasons N] [--episodes N] [--demo] [--user U] [--pass P] [--bad-login http401|auth0] [--no-control]');
+        console.log('uso: main.ts [--port N] [--channels N] [--movies N] [--series N] [--seasons N] [--episodes N] [--demo] [--user U] [--pass P] [--bad-login http401|auth0] [--no-control] [--close-after-answer] [--m3u-flat]');
         process.exit(0);
       default:
         throw new Error(`opção desconhecida: ${a}`);

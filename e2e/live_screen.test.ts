@@ -153,7 +153,7 @@ describe('TV ao Vivo', () => {
     await page.waitForSelector('.player-screen', { state: 'detached' });
     await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, next);
     expect(await page.$eval('.channel-row-preview', (e) => e.getAttribute('aria-label'))).toBe(next);
-    expect(await focusedLabel(page)).toBe(name);
+    expect(await focusedLabel(page)).toBe(next);
     await page.waitForSelector('.guide-card-now');
     await waitPreviewPlaying(page);
     expect(liveRequests()).toBe(requests + 1);

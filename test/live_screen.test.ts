@@ -278,18 +278,20 @@ describe('preview and full screen', () => {
     expect(epg.mock.calls.map(([c]) => c.url)).toEqual([next.url]);
   });
 
-  it('no channel in the preview: the picture does nothing; an empty list still hands the player its channel', async () => {
+  it('no channel in the preview: the picture does nothing; rows without its channel still go full screen on it, among the rows it came from', async () => {
     const { screen, host } = await opened();
     await screen._fullscreen();
     expect(host.players).toEqual([]);
-    const a = screen.channels[0]!;
+    const from = screen.channels;
+    const a = from[1]!;
     screen._play(a);
     host.searchAnswers.push('nenhum canal tem este nome');
     await screen._askSearch();
     expect(screen.listView).toBe('empty');
     await screen._fullscreen();
-    expect(host.players[0]!.items.map((i) => i.url)).toEqual([a.url]);
-    expect(host.players[0]!.index).toBe(0);
+    expect(host.players[0]!.items.map((i) => i.url)).toEqual(from.map((c) => c.url));
+    expect(host.players[0]!.index).toBe(1);
+    expect(screen.previewChannel).toBe(a);
   });
 
   it('stale guides are dropped: only the channel still in the preview gets its guide', async () => {

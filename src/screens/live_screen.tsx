@@ -48,6 +48,8 @@ const PREVIEW_FILL = '#15156E';
 const ROW_FILL = withOpacity(theme.surface, 0.5);
 const GOLD = '#FFC94D';
 const NOW_RED = '#FF3B5C';
+// Down on the last channel stays there (the column beside it is not the next row)
+const LIST_ENDS = ['down'] as const;
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
 
 export function LiveScreen() {
@@ -78,8 +80,10 @@ export function LiveScreen() {
         await screen.push(<PlayerScreen items={request.items} index={request.index} live playback={request.playback} />);
         // full screen set its own picture fit; the preview shows the whole picture
         request.playback.video.setFit('contain');
-        // a list hidden under the player may have dropped its rows: back to the row OK was pressed on
-        if (row >= 0 && screen.isShown) nodes.list.focusIndex(row);
+        // back on the row of the channel now playing (zapped in full screen), else the row OK was pressed on
+        if (row < 0 || !screen.isShown) return;
+        const playing = m.playingRow();
+        nodes.list.focusIndex(playing >= 0 ? playing : row);
       },
       snack: (text) => showNotice(text, NOTICE_MS),
     };
@@ -218,6 +222,7 @@ function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes })
       rowHeight={ROW_HEIGHT}
       padding={8}
       controller={nodes.list}
+      ends={LIST_ENDS}
       rowKey={(i) => `${i}\u0000${channels[i]!.url}`}
       renderRow={(i) => {
         const c = channels[i]!;

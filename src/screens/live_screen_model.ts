@@ -102,6 +102,8 @@ export class LiveScreenModel {
   pendingGroup: string | undefined;
   groupTimer: TimerHandle | undefined;
 
+  /** The rows the preview's channel was chosen from: full screen zaps through them even after the column moved on. */
+  private _previewRows: readonly Channel[] = [];
   private _unlisten: (() => void) | undefined;
   private _closed = false;
   private _waitingForCatalog = false;
@@ -243,6 +245,7 @@ export class LiveScreenModel {
       return;
     }
     this.previewChannel = c;
+    this._previewRows = this.channels;
     this.guide = [];
     this.guideLoading = true;
     this.host.redraw();
@@ -268,19 +271,26 @@ export class LiveScreenModel {
   async _fullscreen(): Promise<void> {
     const current = this.previewChannel;
     if (!current || this._closed) return;
-    let index = this.channels.findIndex((c) => c.url === current.url);
-    let items = this.channels.map(itemOf);
-    if (index < 0) index = 0;
-    // the player needs at least one item: a list emptied under the preview still has its channel
-    if (items.length === 0) items = [itemOf(current)];
-    await this.host.openPlayer({ items, index, live: true, playback: this.preview });
+    // full screen plays the channel being previewed, among the rows it was chosen from when the column
+    // has moved to a group without it (never another group's first channel)
+    let rows: readonly Channel[] = this.channels;
+    if (!rows.some((c) => c.url === current.url)) rows = this._previewRows.some((c) => c.url === current.url) ? this._previewRows : [current];
+    const index = rows.findIndex((c) => c.url === current.url);
+    await this.host.openPlayer({ items: rows.map(itemOf), index, live: true, playback: this.preview });
     const url = this.preview.item?.url;
     if (!this._shown || !url || url === this.previewChannel?.url) return;
-    this.previewChannel = this.channels.find((c) => c.url === url) ?? this.previewChannel;
+    this.previewChannel = rows.find((c) => c.url === url) ?? this.channels.find((c) => c.url === url) ?? this.previewChannel;
+    this._previewRows = rows;
     this.guide = [];
     this.guideLoading = true;
     this.host.redraw();
     if (this.previewChannel) this._fetchGuide(this.previewChannel);
+  }
+
+  /** Row of the channel playing in the preview now (it may have changed in full screen), -1 when not shown. */
+  playingRow(): number {
+    const url = this.preview.item?.url ?? this.previewChannel?.url;
+    return url === undefined ? -1 : this.channels.findIndex((c) => c.url === url);
   }
 
   // ---------------------------------------------------------------- menus, locks, search

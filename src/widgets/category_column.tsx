@@ -10,6 +10,7 @@ import { CURRENT_CLASS } from './focus';
 
 const theme = AppTheme.dark;
 const SELECTED_FILL = '#15156E';
+const COLUMN_ENDS = ['down'] as const;
 
 export interface CategoryEntry {
   key: string;
@@ -37,7 +38,9 @@ export function CategoryColumn(p: CategoryColumnProps) {
   const latest = useRef(p);
   latest.current = p;
   return (
+    // a column of its own: Down on its last row stays there instead of jumping into the content beside it
     <FocusGroup
+      ends={COLUMN_ENDS}
       class={p.class ? `category-column ${p.class}` : 'category-column'}
       style={{ background: withOpacity(theme.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
     >

@@ -13,6 +13,8 @@ export const AUTOFOCUS_ATTR = 'data-tv-autofocus';
 export const CURRENT_CLASS = 'tv-current';
 /** A group whose own key handler moves by index (lists, grids); spatial search treats it as one block. */
 export const INDEXED_ATTR = 'data-tv-indexed';
+/** Directions a group is closed in (space-separated): at its end that way the focus stays inside. */
+export const ENDS_ATTR = 'data-tv-ends';
 
 const FOCUSABLE_SELECTOR = `[${FOCUS_ATTR}]`;
 
@@ -219,6 +221,7 @@ export function moveFocus(dir: Direction, from: HTMLElement | null = focused()):
       return focusElement(target);
     }
     if (scope.hasAttribute(LAYER_ATTR)) break;
+    if (scope.getAttribute(ENDS_ATTR)?.split(' ').includes(dir)) return false;
     scope = scopeOf(scope);
   }
   return false;

@@ -1,8 +1,8 @@
 // The kit's wrappers around focusables: a key handler for the focused element inside, a traversal group,
 // and the guard that keeps a dialog opened by a held OK from taking that key's repeats.
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { GROUP_ATTR, focused, type FocusNode } from './focus';
-import { isOkKey, tvKey, type TvKey } from './keys';
+import { ENDS_ATTR, GROUP_ATTR, focused, type FocusNode } from './focus';
+import { isOkKey, tvKey, type Direction, type TvKey } from './keys';
 import { inTextField } from './tv_focusable';
 
 /** Sees the key events of the focused element inside it; `onKey` returns true to consume one. */
@@ -25,19 +25,29 @@ export function TvKeyHandler(p: {
   );
 }
 
+/** Directions in which a group keeps the focus at its end. */
+export type GroupEnds = readonly Direction[];
+
+/** The attribute that closes a group in `ends`' directions. */
+export function endsAttr(ends: GroupEnds | undefined): Record<string, string> {
+  return ends?.length ? { [ENDS_ATTR]: ends.join(' ') } : {};
+}
+
 /** A traversal group: arrows search inside it first; entering it returns to the child it had last. */
 export function FocusGroup(p: {
   node?: FocusNode;
   children: ComponentChildren;
   class?: string;
   style?: CSSProperties;
+  /** At its end in these directions the focus stays (a column's last row). */
+  ends?: GroupEnds;
 }) {
   return (
     <div
       ref={(el) => p.node?.bind(el)}
       class={p.class}
       style={p.style}
-      {...{ [GROUP_ATTR]: '' }}
+      {...{ [GROUP_ATTR]: '', ...endsAttr(p.ends) }}
     >
       {p.children}
     </div>

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
 import { tvKey } from './keys';
 import { gridMove, revealOffset, visibleWindow } from './virtual';
+import { endsAttr, type GroupEnds } from './focus_groups';
 
 /** Moves the focus in a VirtualList from code. */
 export class ListController {
@@ -45,6 +46,8 @@ export interface VirtualListProps {
   style?: CSSProperties;
   /** Row keys: default the index. */
   rowKey?: (index: number) => string | number;
+  /** At its end in these directions the focus stays in the list. */
+  ends?: GroupEnds;
 }
 
 /** A cell redrawn only when the list's owner redraws (a new `render`), not when the list just scrolls. */
@@ -198,7 +201,7 @@ export function VirtualList(p: VirtualListProps) {
       ref={boxRef}
       class={p.class ? `tv-vlist ${p.class}` : 'tv-vlist'}
       style={p.style}
-      {...{ [GROUP_ATTR]: '', [INDEXED_ATTR]: '' }}
+      {...{ [GROUP_ATTR]: '', [INDEXED_ATTR]: '', ...endsAttr(p.ends) }}
       onWheel={(e) => scrollTo(offsetRef.current + e.deltaY)}
       onKeyDown={onKeyDown}
       onFocusCapture={(e) => {

@@ -46,4 +46,19 @@ describe('the page and the host', () => {
     await expect.poll(() => page.textContent('body')).toContain('Abra o app pelo endereço com a chave');
     await page.close();
   });
+
+  it('a key of an earlier start shows the same page as a missing one, and the new address opens the app', async () => {
+    const page = await app.browser.newPage();
+    await page.goto(app.host.origin + '/?t=chave-de-um-inicio-anterior');
+    await expect.poll(() => page.textContent('body')).toContain('Abra o app pelo endereço com a chave');
+    expect(await page.textContent('body')).not.toContain('Nenhuma lista');
+    expect(await page.evaluate(() => sessionStorage.getItem('zivo.token'))).toBeNull();
+    await page.goto(app.host.url);
+    await page.waitForSelector('.tv-screen', { timeout: 15_000 });
+    // a tab that kept an old key: a reload shows the page again
+    await page.evaluate(() => sessionStorage.setItem('zivo.token', 'chave-velha'));
+    await page.reload();
+    await expect.poll(() => page.textContent('body')).toContain('Abra o app pelo endereço com a chave');
+    await page.close();
+  });
 });

@@ -34,6 +34,20 @@ export function takeToken(): string | undefined {
   return sessionStorage.getItem(TOKEN_KEY) ?? undefined;
 }
 
+/** Drops a key the host no longer takes (one of an earlier start), so that the page asks for the new one. */
+export async function checkToken(token: string | undefined): Promise<string | undefined> {
+  if (!token) return undefined;
+  let res: Response;
+  try {
+    res = await new BridgeClient(token).fetch('/api/ping');
+  } catch {
+    return token; // the host is not answering: the app's own errors say so
+  }
+  if (res.status !== 401 && res.status !== 403) return token;
+  sessionStorage.removeItem(TOKEN_KEY);
+  return undefined;
+}
+
 export interface PagePlatform extends Platform {
   bridge: BridgeClient;
   events: BridgeEvents;

@@ -35,6 +35,17 @@ async function open(prefs: Record<string, string[]> = {}): Promise<RunningApp> {
   return app;
 }
 
+/** The error box is whole on screen: inside the window and not clipped by a scrolled box around it. */
+const errorInView = (page: Page) =>
+  page.$eval('.add-error', (el) => {
+    const r = el.getBoundingClientRect();
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      const b = box.getBoundingClientRect();
+      if (getComputedStyle(box).overflowY !== 'visible' && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5)) return false;
+    }
+    return r.top >= 0 && r.bottom <= innerHeight && r.height > 0;
+  });
+
 async function storedLists(a: RunningApp): Promise<SavedPlaylist[]> {
   const texts = (await a.host.platform.prefs.getStringList('playlists')) ?? [];
   return texts.map((t) => SavedPlaylist.fromJson(JSON.parse(t)));
@@ -103,12 +114,15 @@ describe('adding a list', () => {
     await pressKey(page, 'ok');
     await page.getByText('Preencha: Servidor, Usuário, Senha.').waitFor();
     expect(await focusedLabel(page)).toBe('Salvar e carregar');
+    expect(await errorInView(page)).toBe(true);
 
     await walkTo(page, 'Servidor');
     await pressKey(page, 'ok');
     await page.locator('.tv-osk').waitFor();
     await typeOnScreen(page, panel.url.replace('http://', '') + '/');
     await expect.poll(() => focusedLabel(page)).toBe('Usuário');
+    // the message follows what is still missing, and goes once nothing is
+    expect(await page.locator('.add-error').innerText()).toBe('Preencha: Usuário, Senha.');
 
     await pressKey(page, 'ok');
     await typeOnScreen(page, USER);
@@ -117,9 +131,11 @@ describe('adding a list', () => {
     await typeOnScreen(page, 'ab');
     await expect.poll(() => focusedLabel(page)).toBe('Salvar e carregar');
     expect(await page.locator('.field-password .field-value').innerText()).toBe('••••');
+    expect(await page.locator('.add-error').count()).toBe(0);
 
     await pressKey(page, 'ok');
     await page.locator('.add-error').getByText('usuário ou senha recusados', { exact: false }).waitFor({ timeout: 30_000 });
+    expect(await errorInView(page)).toBe(true);
     await shot(page, 'add_playlist_error');
     // The form keeps what was typed, the server as it was saved: with its scheme, without the slash.
     expect(await page.locator('.field-server .field-value').innerText()).toBe(panel.url);

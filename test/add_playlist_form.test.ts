@@ -59,6 +59,26 @@ describe('add-list form', () => {
     expect(state.closed).toBe(0);
   });
 
+  it('an error goes once it no longer holds: the missing list follows the fields, a failed load goes with a new value', async () => {
+    const { form, store } = setup();
+    await form._save();
+    form.applyAnswer('server', 'h.com');
+    expect(form.error).toBe('Preencha: Usuário, Senha.');
+    form.applyAnswer('name', 'Casa');
+    expect(form.error).toBe('Preencha: Usuário, Senha.');
+    form._fill({ username: 'u', password: 'p' });
+    expect(form.error).toBeUndefined();
+
+    store.fail = 'Usuário ou senha incorretos.';
+    await form._save();
+    expect(form.error).toBe('Usuário ou senha incorretos.');
+    form.applyAnswer('name', 'Sala'); // not what failed
+    form.applyAnswer('password', 'p'); // the same value
+    expect(form.error).toBe('Usuário ou senha incorretos.');
+    form.applyAnswer('password', 'outra');
+    expect(form.error).toBeUndefined();
+  });
+
   it('saves a new Xtream list with the cleaned server, the default name, and closes', async () => {
     const { form, store, state, prefs } = setup();
     form.applyAnswer('server', '  MeuTV.com:8080/ ');

@@ -60,6 +60,8 @@ export function _short(server: string): string {
   return server.replace(/^https?:\/\//, '');
 }
 
+const missingText = (missing: readonly FieldSpec[]) => `Preencha: ${missing.map((f) => f.label).join(', ')}.`;
+
 export class AddPlaylistForm {
   readonly values: Record<FieldId, string> = { paste: '', server: '', user: '', password: '', name: '' };
   saving = false;
@@ -68,8 +70,29 @@ export class AddPlaylistForm {
   error: string | undefined;
   phoneAddress: string | undefined;
   phoneReady = false;
+  /** What `error` is about: the empty fields, or the values that were tried (a failed load). */
+  private _errorKind: 'missing' | 'failed' | undefined;
 
   constructor(private readonly _host: FormHost) {}
+
+  private _missing(): FieldSpec[] {
+    const needed = this.playlist !== undefined ? [] : ['server', 'user', 'password'];
+    return FIELDS.filter((f) => needed.includes(f.id) && !this.values[f.id]);
+  }
+
+  private _setError(text: string | undefined, kind?: 'missing' | 'failed'): void {
+    this.error = text;
+    this._errorKind = text === undefined ? undefined : kind;
+  }
+
+  /** A field changed: an error about the old values no longer holds (the missing list shrinks, a failed load is old). */
+  private _valuesChanged(): void {
+    if (this._errorKind === 'failed') this._setError(undefined);
+    else if (this._errorKind === 'missing') {
+      const missing = this._missing();
+      this._setError(missing.length ? missingText(missing) : undefined, 'missing');
+    }
+  }
 
   /** The server field holds a plain playlist's full address: the list is saved as an M3U list. */
   get playlist(): string | undefined {
@@ -119,27 +142,37 @@ export class AddPlaylistForm {
         return 'save';
       }
     }
-    this.values[id] = answer.trim();
+    const value = answer.trim();
+    if (value !== this.values[id]) {
+      this.values[id] = value;
+      if (id !== 'name') this._valuesChanged();
+    }
     if (id === 'server') return this.playlist !== undefined ? 'name' : 'user';
     if (id === 'user') return 'password';
     return 'save';
   }
 
   _fill(data: ListData): void {
+    const tried = () => `${this.values.server}\u0000${this.values.user}\u0000${this.values.password}`;
+    const before = tried();
     if (data.name?.trim()) this.values.name = data.name.trim();
     if (data.playlist) {
       this.values.server = data.playlist;
       this.values.user = this.values.password = '';
-      return;
+    } else {
+      if (data.server) this.values.server = data.server;
+      if (data.username) this.values.user = data.username;
+      if (data.password) this.values.password = data.password;
     }
-    if (data.server) this.values.server = data.server;
-    if (data.username) this.values.user = data.username;
-    if (data.password) this.values.password = data.password;
+    if (tried() !== before) this._valuesChanged();
   }
 
   /** A chip of a remembered server was chosen. */
   useRecent(server: string): void {
-    this.values.server = server;
+    if (server !== this.values.server) {
+      this.values.server = server;
+      this._valuesChanged();
+    }
     this._host.redraw();
   }
 
@@ -154,16 +187,15 @@ export class AddPlaylistForm {
   async _save(): Promise<void> {
     if (this.saving) return;
     const playlist = this.playlist;
-    const needed = playlist !== undefined ? [] : ['server', 'user', 'password'];
-    const missing = FIELDS.filter((f) => needed.includes(f.id) && !this.values[f.id]);
+    const missing = this._missing();
     if (missing.length > 0) {
-      this.error = `Preencha: ${missing.map((f) => f.label).join(', ')}.`;
+      this._setError(missingText(missing), 'missing');
       this._host.redraw();
       return;
     }
     const server = playlist ?? XtreamService.cleanServer(this.values.server);
     this.saving = true;
-    this.error = undefined;
+    this._setError(undefined);
     this.values.server = server;
     this._host.redraw();
     const store = this._host.store;
@@ -183,11 +215,11 @@ export class AddPlaylistForm {
         await store.removePlaylist(list);
         if (this._host.isShown()) {
           this.status = undefined;
-          this.error = failure;
+          this._setError(failure, 'failed');
         }
       }
     } catch (e) {
-      if (this._host.isShown()) this.error = `Não foi possível adicionar a lista: ${errorText(e)}`;
+      if (this._host.isShown()) this._setError(`Não foi possível adicionar a lista: ${errorText(e)}`, 'failed');
     }
     if (this._host.isShown()) {
       this.saving = false;

@@ -102,7 +102,7 @@ export function AddPlaylistScreen() {
 
   const save = () => void form._save();
 
-  // A status or error line appearing above pushes the tiles down: keep the focused one in view.
+  // A status or error line appearing above shrinks the tiles' box: keep the focused one in view.
   const column = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = document.activeElement;
@@ -120,32 +120,36 @@ export function AddPlaylistScreen() {
       <div class="tv-row" style={{ flex: '1 1 0', minHeight: 0, alignItems: 'stretch', gap: '24px', padding: '6px 28px 18px' }}>
         <PhoneCard form={form} />
         <div ref={column} class="tv-col" style={{ flex: '1 1 0', minWidth: 0 }}>
+          {/* above the scrolling tiles, so that a message is never scrolled out of view */}
+          {form.status ? (
+            <div class="tv-row add-status" style={{ gap: '10px', color: GREEN, fontSize: '15px', fontWeight: 600, padding: '4px 6px', flex: 'none' }}>
+              <TvIcon name="phone" size={22} color={GREEN} />
+              <span>{`${form.status}. Conectando…`}</span>
+            </div>
+          ) : null}
+          {form.error ? (
+            <div
+              class="tv-row add-error"
+              role="alert"
+              style={{
+                gap: '10px',
+                background: 'rgba(255, 59, 92, 0.14)',
+                border: '1px solid rgba(255, 59, 92, 0.45)',
+                borderRadius: '12px',
+                padding: '10px 14px',
+                color: '#FFD6DC',
+                fontSize: '15px',
+                flex: 'none',
+                margin: '2px 4px 8px',
+                maxHeight: '30%',
+                overflowY: 'auto',
+              }}
+            >
+              <TvIcon name="error" size={22} color="#FF8A95" />
+              <span style={{ overflowWrap: 'anywhere' }}>{form.error}</span>
+            </div>
+          ) : null}
           <FocusGroup class="tv-col" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', gap: '8px', padding: '2px 4px 8px' }}>
-            {form.status ? (
-              <div class="tv-row add-status" style={{ gap: '10px', color: GREEN, fontSize: '15px', fontWeight: 600, padding: '4px 2px' }}>
-                <TvIcon name="phone" size={22} color={GREEN} />
-                <span>{`${form.status}. Conectando…`}</span>
-              </div>
-            ) : null}
-            {form.error ? (
-              <div
-                class="tv-row add-error"
-                role="alert"
-                style={{
-                  gap: '10px',
-                  background: 'rgba(255, 59, 92, 0.14)',
-                  border: '1px solid rgba(255, 59, 92, 0.45)',
-                  borderRadius: '12px',
-                  padding: '10px 14px',
-                  color: '#FFD6DC',
-                  fontSize: '15px',
-                  flex: 'none',
-                }}
-              >
-                <TvIcon name="error" size={22} color="#FF8A95" />
-                <span style={{ overflowWrap: 'anywhere' }}>{form.error}</span>
-              </div>
-            ) : null}
             {FIELDS.map((field) => [
               <FieldTile
                 key={field.id}

@@ -179,6 +179,26 @@ describe('episodes', () => {
   });
 });
 
+describe('the audio picker', () => {
+  it('names the sound by its language in Portuguese, never by the muxer\'s handler or "und"', async () => {
+    const page = await rig.open({ items: [movie()] });
+    try {
+      await playing(page);
+      await pressKey(page, 'ok');
+      await page.waitForSelector('.player-controls');
+      for (let i = 0; i < 8 && (await pl.focused(page)) !== 'audio'; i++) await pressKey(page, 'right');
+      expect(await pl.focused(page)).toBe('audio');
+      await pressKey(page, 'ok');
+      await page.waitForSelector('.player-choices');
+      expect(await page.locator('.player-choices .player-choice-label').allInnerTexts()).toEqual(['Faixa 1 - Português']);
+      await shot(page, 'audio_picker');
+      await pressKey(page, 'back');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('live channels', () => {
   it('the lent preview is not reopened; arrows step through the list; the banner names the channel; closing leaves it playing', async () => {
     const list = channels();

@@ -66,7 +66,7 @@ describe('add-list form', () => {
     expect(form.error).toBe('Preencha: Usuário, Senha.');
     form.applyAnswer('name', 'Casa');
     expect(form.error).toBe('Preencha: Usuário, Senha.');
-    form._fill({ username: 'u', password: 'p' });
+    form._fill({ server: '', username: 'u', password: 'p' });
     expect(form.error).toBeUndefined();
 
     store.fail = 'Usuário ou senha incorretos.';

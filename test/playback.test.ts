@@ -422,9 +422,22 @@ describe('helpers', () => {
   it.each([
     [{}, 0, 'Faixa 1'],
     [{ title: '', language: '' }, 2, 'Faixa 3'],
-    [{ title: 'English', language: 'eng' }, 1, 'Faixa 2 - English [eng]'],
-    [{ language: 'por' }, 0, 'Faixa 1 - [por]'],
+    [{ title: 'English', language: 'eng' }, 1, 'Faixa 2 - Inglês'],
+    [{ language: 'por' }, 0, 'Faixa 1 - Português'],
+    [{ language: 'es' }, 0, 'Faixa 1 - Espanhol'],
+    [{ language: 'pt-BR' }, 0, 'Faixa 1 - Português (Brasil)'],
+    [{ language: 'ger' }, 0, 'Faixa 1 - Alemão'],
     [{ title: 'Comentários' }, 4, 'Faixa 5 - Comentários'],
+    [{ title: 'Comentários do diretor', language: 'eng' }, 2, 'Faixa 3 - Comentários do diretor · Inglês'],
+    // what muxers write when nobody named the track, and codes that name no language
+    [{ title: 'SoundHandler', language: 'und' }, 0, 'Faixa 1'],
+    [{ title: 'GPAC ISO Audio Handler', language: 'eng' }, 0, 'Faixa 1 - Inglês'],
+    [{ title: 'Core Media Audio', language: 'mul' }, 1, 'Faixa 2'],
+    [{ title: 'Stereo', language: 'zxx' }, 0, 'Faixa 1'],
+    [{ language: 'qaa' }, 0, 'Faixa 1'],
+    [{ language: 'xx' }, 0, 'Faixa 1'],
+    [{ language: 'not a tag!' }, 0, 'Faixa 1'],
+    [{ title: 'Português', language: 'por' }, 0, 'Faixa 1 - Português'],
   ])('trackLabel(%j, %i) = %s', (track, index, label) => {
     expect(trackLabel(track, index)).toBe(label);
   });

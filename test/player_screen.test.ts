@@ -431,7 +431,7 @@ describe('pickers', () => {
     e.state.tracks = { audio: [track('auto'), track('no'), track('1', 'English', 'eng')], subtitle: [] };
     const picking = ctl._pickAudio();
     await ms(0);
-    expect(ui.asked[0]).toMatchObject({ title: 'Áudio', options: [{ value: '1', label: 'Faixa 1 - English [eng]' }], current: '1' });
+    expect(ui.asked[0]).toMatchObject({ title: 'Áudio', options: [{ value: '1', label: 'Faixa 1 - Inglês' }], current: '1' });
     ui.asked[0].answer('1');
     await picking;
     expect(e.ops('audio')).toEqual([{ op: 'audio', id: '1' }]);
@@ -452,7 +452,7 @@ describe('pickers', () => {
     await ms(0);
     expect(ui.asked[0].options).toEqual([
       { value: 'no', label: 'Desativada' },
-      { value: '2', label: 'Faixa 1 - [por]' },
+      { value: '2', label: 'Faixa 1 - Português' },
     ]);
     expect(ui.asked[0].current).toBe('no');
     ui.asked[0].answer('no');

@@ -13,6 +13,7 @@ import {
   type VideoOutput,
 } from '../platform/media_engine';
 import { Diag } from './diag';
+import { languageName, trackTitle } from './track_names';
 
 type Options = readonly (readonly [string, string])[];
 
@@ -90,12 +91,17 @@ export function _hm(ms: number): string {
   return `${h}h${m < 10 ? '0' + m : m}`;
 }
 
-/** The name shown for an audio or subtitle track in a picker; `index` counts from 0 in the list shown. */
+/**
+ * The name shown for an audio or subtitle track in a picker; `index` counts from 0 in the list shown:
+ * "Faixa 2 - Inglês", "Faixa 3 - Comentários · Inglês", "Faixa 1" when the file says nothing useful.
+ */
 export function trackLabel(track: Pick<MediaTrack, 'title' | 'language'>, index: number): string {
   const parts: string[] = [];
-  if (track.title) parts.push(track.title);
-  if (track.language) parts.push(`[${track.language}]`);
-  return parts.length ? `Faixa ${index + 1} - ${parts.join(' ')}` : `Faixa ${index + 1}`;
+  const title = trackTitle(track.title, track.language);
+  if (title) parts.push(title);
+  const language = languageName(track.language);
+  if (language) parts.push(language);
+  return parts.length ? `Faixa ${index + 1} - ${parts.join(' · ')}` : `Faixa ${index + 1}`;
 }
 
 export interface PlaybackDeps {

@@ -2,7 +2,8 @@
 # Makes the fake panel's media fixtures once; the results are committed, so tests never need ffmpeg.
 #   clip.m2ts - 8 s, 320x180, 25 fps, H.264 (keyframe every 2 s) + AAC 48 kHz; the live loop and HLS segments.
 #              8 s is a whole number of video frames (200) and AAC frames (375), so looped timestamps stay even.
-#   clip.mp4 - 20 s movie, same codecs, moov atom first (faststart) for progressive play with Range.
+#   clip.mp4 - 20 s movie, same codecs, moov atom first (faststart) for progressive play with Range; its sound
+#              is tagged Portuguese, its tracks keep the muxer's handler names (as most files do).
 set -euo pipefail
 cd "$(dirname "$0")"
 mkdir -p media
@@ -29,7 +30,7 @@ ffmpeg -hide_banner -loglevel error -y \
   -f lavfi -i "smptebars=size=320x180:rate=25" \
   -f lavfi -i "sine=frequency=660:sample_rate=48000:beep_factor=2" \
   -t 20 -vf "$(text 'ZIVO TV - FILME' 8)${TIMECODE}null" \
-  "${X264[@]}" -crf 30 "${AAC[@]}" -movflags +faststart media/clip.mp4
+  "${X264[@]}" -crf 30 "${AAC[@]}" -metadata:s:a:0 language=por -movflags +faststart media/clip.mp4
 
 
 # Clips the browser cannot decode by itself, for the host's conversion (small: 160x90, a few seconds).

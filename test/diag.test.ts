@@ -87,8 +87,19 @@ describe('clean', () => {
     ['https://a.b/c e https://d.e', '<link> e <link>'],
     ['Failed host lookup: hostname painel.exemplo.com (x)', 'Failed host lookup: hostname <servidor> (x)'],
     ['HTTP://MAIUSCULO.tv fica', 'HTTP://MAIUSCULO.tv fica'],
+    // one line, readable as text: no NUL, no forged line, no direction controls turning it around
+    ['canal\u0000\u0000 um\nERRO falso', 'canal  um ERRO falso'],
+    ['\u202enome\u202c invertido', ' nome  invertido'],
   ])('%s', (input, output) => {
     expect(Diag.clean(input)).toBe(output);
+  });
+
+  it.each([
+    ['Canal Um', 'Canal Um'],
+    ['  TV\t\u0000 Sol \n HD ', 'TV Sol HD'],
+    ['x'.repeat(3000), 'x'.repeat(59) + '…'],
+  ])('names: %j', (input, output) => {
+    expect(Diag.name(input)).toBe(output);
   });
 });
 

@@ -76,6 +76,8 @@ describe('stars, rating and chips', () => {
     ['not a number: no stars', undefined, 'n/A', undefined],
     ['empty text: no stars', info({}), '', undefined],
     ['no text at all', undefined, undefined, undefined],
+    ['off the 10 scale: no stars', undefined, '85', undefined],
+    ['negative: no stars', undefined, '-3', undefined],
   ])('%s', (_name, details, text, want) => {
     expect(ratingOf(details, item(text))).toBe(want);
   });
@@ -91,6 +93,17 @@ describe('stars, rating and chips', () => {
     ]);
     expect(chipsOf(info({ genre: ' / ,Drama,, ' }))).toEqual([{ text: 'Drama', highlighted: true }]);
     expect(chipsOf(undefined)).toEqual([]); // details still coming
+  });
+
+  it.each([
+    ['2020', '01:45:00', ['📅 2020', '⏱ 01:45:00']],
+    ['0000', '-01:30:00', []],
+    ['9999', '00:00:00', []],
+    ['1800', '0 min', []],
+    ['2031', '95 min', ['📅 2031', '⏱ 95 min']],
+    ['2032', '', []],
+  ])('chips of year %s and running time %s', (year, duration, want) => {
+    expect(chipsOf(info({ year, duration }), new Date(2026, 5, 1)).map((c) => c.text)).toEqual(want);
   });
 
   it('synopsis steps of 60 stop at both ends', () => {

@@ -372,7 +372,9 @@ describe('details', () => {
     [{ rating: '0', rating_5based: 4.5 }, undefined],
     [{ rating: 'n/A', rating_5based: 4.5 }, 9],
     [{ rating: '', rating_10: '', rating_5based: '3' }, 6],
-    [{ rating: 12 }, 10],
+    [{ rating: 12 }, undefined],
+    [{ rating: '12', rating_5based: 5 }, 10],
+    [{ rating: 9999, rating_5based: 40 }, undefined],
     [{ rating: null }, undefined],
   ])('rating of %j is %s', (info, rating) => {
     expect(vodInfoOf(info).rating).toBe(rating);

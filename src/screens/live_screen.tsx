@@ -8,6 +8,7 @@ import { FAVORITES } from '../providers/app_provider';
 import type { Playback } from '../services/playback';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { CategoryColumn } from '../widgets/category_column';
+import { listText } from '../widgets/list_text';
 import {
   EmptyView,
   FocusNode,
@@ -273,8 +274,8 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
           </div>
           <div style={{ width: '12px', flex: 'none' }} />
           <div class="channel-text">
-            <div class="channel-name tv-clamp2" style={{ fontWeight: playing ? 700 : 500 }}>
-              {c.name}
+            <div class="channel-name tv-clamp2" dir="auto" style={{ fontWeight: playing ? 700 : 500 }}>
+              {listText(c.name)}
             </div>
             <RowNowNext channel={c} rest={motion} />
           </div>
@@ -322,7 +323,9 @@ function PreviewPane({ model }: { model: LiveScreenModel }) {
               <div style={{ width: '10px', flex: 'none' }} />
             </>
           ) : null}
-          <div class="preview-name tv-ellipsis">{c.name}</div>
+          <div class="preview-name tv-ellipsis" dir="auto">
+            {c.name}
+          </div>
         </div>
       ) : null}
       <div style={{ height: '8px', flex: 'none' }} />
@@ -402,8 +405,14 @@ function GuideCard({ entry, current }: { entry: EpgEntry; current: boolean }) {
         ) : null}
       </div>
       <div style={{ height: '2px' }} />
-      <div class="guide-title">{entry.title}</div>
-      {current && entry.description ? <div class="guide-description tv-muted">{entry.description}</div> : null}
+      <div class="guide-title tv-clamp2" dir="auto">
+        {listText(entry.title)}
+      </div>
+      {current && entry.description ? (
+        <div class="guide-description tv-muted" dir="auto">
+          {listText(entry.description)}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../platform/ports';
 import { ALL, FAVORITES, type AppProvider } from '../providers/app_provider';
 import { Playback } from '../services/playback';
 import type { IconName } from '../widgets/icons';
+import { isolated } from '../services/list_text';
 
 export const GROUP_DELAY_MS = 180;
 export const NOTICE_MS = 2000;
@@ -169,7 +170,7 @@ export class LiveScreenModel {
   // ---------------------------------------------------------------- what the screen shows
 
   get subtitle(): string {
-    if (this.searching) return `Busca: "${this.query}" · ${this.channels.length} canais`;
+    if (this.searching) return `Busca: "${isolated(this.query)}" · ${this.channels.length} canais`;
     if (this.currentGroup === ALL) return 'Todos';
     if (this.currentGroup === FAVORITES) return 'Favoritos';
     return this.currentGroup;
@@ -306,7 +307,7 @@ export class LiveScreenModel {
     this.store.toggleFavorite(c);
     this._filter();
     this.host.redraw();
-    this.host.snack(was ? `${c.name} saiu dos favoritos.` : `${c.name} foi para os favoritos ⭐`);
+    this.host.snack(was ? `${isolated(c.name)} saiu dos favoritos.` : `${isolated(c.name)} foi para os favoritos ⭐`);
   }
 
   async _categoryMenu(key: string): Promise<void> {
@@ -319,7 +320,7 @@ export class LiveScreenModel {
     ]);
     if (!chosen || !this._shown) return;
     if (locked) {
-      const ok = await this.host.askPassword(`Desbloquear "${key}"`);
+      const ok = await this.host.askPassword(`Desbloquear "${isolated(key)}"`);
       if (!ok || !this._shown) return;
     }
     this.store.setLock('live', key, !locked);

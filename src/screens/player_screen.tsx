@@ -170,7 +170,9 @@ export function PlayerScreen(props: PlayerParams) {
         >
           <div class="player-top">
             {ctl.live ? <span class="player-live">AO VIVO</span> : null}
-            <div class="player-title">{item.title}</div>
+            <div class="player-title" dir="auto">
+              {item.title}
+            </div>
           </div>
           {item.subtitle ? <div class="player-subtitle">{item.subtitle}</div> : null}
           <div class="player-fill" onClick={() => ctl._hideControls()} />
@@ -316,7 +318,9 @@ function Banner({ ctl }: { ctl: PlayerControl }) {
         </div>
       ) : null}
       <div class="player-banner-text">
-        <span class="player-banner-title">{item.title}</span>
+        <span class="player-banner-title" dir="auto">
+          {item.title}
+        </span>
         {ctl.live ? <BannerNowNext url={item.url} /> : null}
       </div>
     </div>

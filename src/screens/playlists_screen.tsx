@@ -19,6 +19,7 @@ import { AddPlaylistScreen } from './add_playlist_screen';
 import { CheckScreen } from './check_screen';
 import { listDetails } from './list_labels';
 import { _AutoStartTile } from './menu_screen';
+import { isolated } from '../services/list_text';
 
 const theme = AppTheme.dark;
 export const IN_USE_GREEN = '#2EE89A';
@@ -185,7 +186,7 @@ function RemoveDialog({ name }: { name: string }) {
             Remover lista?
           </div>
           <div class="tv-muted" style={{ textAlign: 'center', fontSize: '16px', marginBottom: '22px', overflowWrap: 'anywhere' }}>
-            {`"${name}" será removida deste aparelho.`}
+            {`"${isolated(name)}" será removida deste aparelho.`}
           </div>
           <FocusGroup class="tv-confirm-buttons">
             {button('Cancelar', false, true)}

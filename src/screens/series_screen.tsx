@@ -17,6 +17,7 @@ import {
   useScreen,
   type IconName,
 } from '../widgets/tv';
+import { listText } from '../widgets/list_text';
 import { PlayerScreen } from './player_screen';
 import { LOADING_EPISODES, NO_EPISODES, SeriesScreenModel, type SeriesScreenHost } from './series_screen_model';
 import './vod_screen.css';
@@ -108,7 +109,9 @@ function _PosterPanel({ model }: { model: SeriesScreenModel }) {
       <div class="series-poster">
         <NetImage url={model.series.poster} radius={10} imageFit="cover" icon="movie" decodeWidth={300} />
       </div>
-      <div class="series-plot">{plot}</div>
+      <div class="series-plot" dir="auto">
+        {plot}
+      </div>
     </div>
   );
 }
@@ -130,7 +133,9 @@ function _EpisodeRow({ e, model, all }: { e: Episode; model: SeriesScreenModel; 
           <div class="tv-row">
             <span class="episode-number">{`E${e.number}`}</span>
             <div style={{ width: '14px', flex: 'none' }} />
-            <span class="episode-title">{e.title}</span>
+            <span class="episode-title" dir="auto">
+              {listText(e.title)}
+            </span>
             {isContinue ? <span class="episode-continue">CONTINUAR</span> : null}
             <TvIcon name="play_circle_outline" />
           </div>

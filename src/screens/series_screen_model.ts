@@ -5,6 +5,7 @@ import type { Episode, PlayItem, VodInfo, VodItem } from '../models/index';
 import type { AppProvider } from '../providers/app_provider';
 import type { CategoryEntry } from '../widgets/category_column';
 import type { PlayerParams } from './player_control';
+import { isolated } from '../services/list_text';
 
 export const LOADING_EPISODES = 'Carregando episódios…';
 export const EPISODES_FAILED = 'Não foi possível carregar os episódios.';
@@ -98,7 +99,7 @@ export class SeriesScreenModel {
     let index = all.indexOf(e);
     if (index < 0) index = Math.max(0, all.findIndex((x) => x.url === e.url));
     const name = this.series.name;
-    const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${name} · T${ep.season} E${ep.number}` }));
+    const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${isolated(name)} · T${ep.season} E${ep.number}` }));
     // The viewer's answer holds for the first opening of that episode; coming back to it later in the
     // same player resumes where it was left, as for every other episode.
     let chosen: number | undefined | null = start;

@@ -30,6 +30,7 @@ import {
   useScreen,
   type IconName,
 } from '../widgets/tv';
+import { listText } from '../widgets/list_text';
 import { PlayerScreen } from './player_screen';
 import { SeriesScreen } from './series_screen';
 import { GRID_GAP, GRID_MARGIN, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
@@ -293,8 +294,8 @@ export function _Poster(p: PosterProps) {
               </div>
             ) : null}
           </div>
-          <div class="vod-poster-name" style={{ fontWeight: focus ? 700 : 500 }}>
-            {p.item.name}
+          <div class="vod-poster-name" dir="auto" style={{ fontWeight: focus ? 700 : 500 }}>
+            {listText(p.item.name)}
           </div>
         </>
       )}

@@ -8,6 +8,7 @@ import type { CategoryEntry } from '../widgets/category_column';
 import type { PosterRect } from '../widgets/info_bubble_layout';
 import type { IconName } from '../widgets/icons';
 import type { PlayerParams } from './player_control';
+import { isolated } from '../services/list_text';
 
 export const NOTICE_MS = 2000;
 export const WATCHING_LABEL = 'Estou assistindo';
@@ -176,7 +177,7 @@ export class VodScreenModel {
   }
 
   get subtitle(): string {
-    if (this.searching) return `Busca: "${this.query}" · ${this.items.length}`;
+    if (this.searching) return `Busca: "${isolated(this.query)}" · ${this.items.length}`;
     if (this.currentGroup === ALL) return 'Todos';
     if (this.currentGroup === WATCHING) return WATCHING_LABEL;
     return this.currentGroup;
@@ -235,7 +236,7 @@ export class VodScreenModel {
     const chosen = await this.host.showOptions(name, [{ value: 'remove', icon: 'remove_circle_outline', label: REMOVE_WATCHING }]);
     if (chosen !== 'remove' || !this.host.isShown()) return;
     this.store.removeWatching(entry);
-    this.host.snack(`${name} saiu da lista.`);
+    this.host.snack(`${isolated(name)} saiu da lista.`);
     // the focus stays in the grid: the poster that took the removed one's place, else the last one
     const n = this.items.length;
     if (index >= 0 && n > 0) this.host.afterNextFrame(() => this.host.isShown() && this.host.focusPoster(Math.min(index, n - 1)));
@@ -252,7 +253,7 @@ export class VodScreenModel {
     ]);
     if (chosen !== true || !this.host.isShown()) return;
     if (locked) {
-      const ok = await this.host.askPassword(`Desbloquear "${key}"`);
+      const ok = await this.host.askPassword(`Desbloquear "${isolated(key)}"`);
       if (!ok || !this.host.isShown()) return;
     }
     this.store.setLock(kind, key, !locked);

@@ -11,6 +11,11 @@ const BATCH_MS = 5000;
 const REWRITE_ABOVE = 600_000;
 const TAG_WIDTH = 10;
 const CONSOLE_PER_SECOND = 20;
+/** A name from a list in a log line: enough to tell channels apart, not a screenful. */
+const NAME_LENGTH = 60;
+// control characters (a NUL makes the whole file read as binary, a newline forges a line) and direction
+// controls (they turn the rest of the line around)
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 
 const two = (n: number) => (n < 10 ? '0' + n : String(n));
 
@@ -67,7 +72,16 @@ export class Diag {
   }
 
   static clean(text: string): string {
-    return text.replace(/https?:\/\/\S+/g, '<link>').replace(/hostname \S+/g, 'hostname <servidor>');
+    return text
+      .replace(CONTROLS, ' ')
+      .replace(/https?:\/\/\S+/g, '<link>')
+      .replace(/hostname \S+/g, 'hostname <servidor>');
+  }
+
+  /** A name from a list as a log line carries it: one line, cut to a readable length. */
+  static name(text: string): string {
+    const one = text.replace(CONTROLS, ' ').replace(/\s+/g, ' ').trim();
+    return one.length > NAME_LENGTH ? one.slice(0, NAME_LENGTH - 1).trimEnd() + '…' : one;
   }
 
   static stamp(time: Date): string {

@@ -199,7 +199,7 @@ export class Playback {
       this._channelSince = now;
       this._stallSince = undefined;
       this._stallEnds = [];
-      Diag.log('CANAL', item.subtitle ? `${item.title}  (${item.subtitle})` : item.title);
+      Diag.log('CANAL', item.subtitle ? `${Diag.name(item.title)}  (${Diag.name(item.subtitle)})` : Diag.name(item.title));
     }
     this.error = undefined;
     this.reconnecting = false;

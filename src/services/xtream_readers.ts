@@ -49,6 +49,15 @@ export function epochSeconds(value: unknown): Date | undefined {
   return n === undefined ? undefined : new Date(n * 1000);
 }
 
+/** Ratings are out of 10: above it the field is broken, not the film great. */
+const ABSURD_RATING = 10;
+
+/** A 5-based rating on the 10 scale, when it is one. */
+function fiveBased(text: string): number | undefined {
+  const five = toReal(text);
+  return five !== undefined && five >= 0 && five <= 5 ? five * 2 : undefined;
+}
+
 export function vodInfoOf(info: unknown): VodInfo {
   if (!isObject(info)) return emptyVodInfo;
   const lookup = (...names: string[]): string => {
@@ -81,7 +90,9 @@ export function vodInfoOf(info: unknown): VodInfo {
     duration: lookup('duration'),
     cast: lookup('cast', 'actors'),
   };
-  if (rating !== undefined && rating > 0) result.rating = Math.min(rating, 10);
+  // off the 10 scale: the 5-based value, or no rating
+  if (rating !== undefined && rating > ABSURD_RATING) rating = fiveBased(lookup('rating_5based'));
+  if (rating !== undefined && rating > 0) result.rating = rating;
   if (backdrop !== undefined) result.backdrop = backdrop;
   return result;
 }

@@ -7,6 +7,7 @@ import { FocusGroup } from './focus_groups';
 import { TvFocusable } from './tv_focusable';
 import { TvIcon, type IconName } from './icons';
 import { CURRENT_CLASS } from './focus';
+import { listText } from './list_text';
 
 const theme = AppTheme.dark;
 const SELECTED_FILL = '#15156E';
@@ -99,16 +100,16 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
           ) : null}
           <div
             class="tv-clamp2 category-label"
+            dir="auto"
             style={{
               flex: '1 1 0',
               minWidth: 0,
               fontSize: '15px',
-              overflowWrap: 'anywhere',
               color: hasFocus || isSelected ? '#FFFFFF' : theme.bright,
               fontWeight: isSelected ? 700 : 500,
             }}
           >
-            {label}
+            {listText(label)}
           </div>
           {isLocked ? (
             <>

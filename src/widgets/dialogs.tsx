@@ -9,6 +9,7 @@ import { useScreen, type ScreenContext } from './navigator';
 import { FocusGroup, _HoldGuard } from './focus_groups';
 import { TvFocusable } from './tv_focusable';
 import { AppTheme } from '../theme/app_theme';
+import { listText } from './list_text';
 
 const theme = AppTheme.dark;
 
@@ -293,7 +294,9 @@ function OptionsDialog<T>({ title, options }: { title: string; options: Option<T
   const screen = useScreen();
   return (
     <DialogFrame width={420 + 40}>
-      <div class="tv-dialog-title tv-clamp2">{title}</div>
+      <div class="tv-dialog-title tv-clamp2" dir="auto">
+        {listText(title)}
+      </div>
       <FocusGroup class="tv-options">
         {options.map((o, i) => (
           <TvFocusable

@@ -11,6 +11,7 @@ import { FocusGroup, TvKeyHandler } from './focus_groups';
 import { NetImage } from './net_image';
 import { TvFocusable } from './tv_focusable';
 import { TvIconButton } from './views';
+import { listText } from './list_text';
 import {
   NO_SYNOPSIS,
   SCROLL_MS,
@@ -256,7 +257,9 @@ function _Bubble(p: {
         <NetImage url={item.poster} width={92} height={134} radius={12} imageFit="cover" icon="movie" decodeWidth={200} />
         <div style={{ width: '14px', flex: 'none' }} />
         <div class="ib-head">
-          <div class="ib-title">{item.name}</div>
+          <div class="ib-title" dir="auto">
+            {listText(item.name)}
+          </div>
           {rating !== undefined ? (
             <>
               <div style={{ height: '8px' }} />
@@ -281,7 +284,7 @@ function _Bubble(p: {
       ) : plot === '' ? (
         <div class="ib-noplot">{NO_SYNOPSIS}</div>
       ) : (
-        <div class="ib-plot" ref={scroller}>
+        <div class="ib-plot" dir="auto" ref={scroller}>
           {plot}
         </div>
       )}

@@ -112,10 +112,10 @@ export function ratingNumber(text: string | undefined): number | undefined {
   return Number(s);
 }
 
-/** The rating the stars show: the details' when they have one, else the item's own text. */
+/** The rating the stars show: the details' when they have one, else the item's own text; none off the 0–10 scale. */
 export function ratingOf(info: VodInfo | undefined, item: VodItem): number | undefined {
   const r = info?.rating ?? ratingNumber(item.rating);
-  return r === undefined || !Number.isFinite(r) ? undefined : clamp(r, 0, 10);
+  return r === undefined || !Number.isFinite(r) || r < 0 || r > 10 ? undefined : r;
 }
 
 /** Star i (1..5) is full when r/2 ≥ i, half when r/2 ≥ i − 0.5. */
@@ -133,12 +133,26 @@ export interface ChipSpec {
   highlighted: boolean;
 }
 
+const FIRST_FILMS = 1888;
+
+/** A year a film can have: from the first films to a few years ahead (announced releases). */
+export function plausibleYear(year: string, now = new Date()): boolean {
+  const y = Number(year.trim());
+  return /^\d{4}$/.test(year.trim()) && y >= FIRST_FILMS && y <= now.getFullYear() + 5;
+}
+
+/** A running time worth showing: not negative, not zero ("-01:30:00", "00:00:00", "0 min" are not). */
+export function plausibleDuration(text: string): boolean {
+  const t = text.trim();
+  return t !== '' && !/-\s*\d/.test(t) && /[1-9]/.test(t);
+}
+
 /** Year, running time, then at most three genres split at commas and slashes. */
-export function chipsOf(info: VodInfo | undefined): ChipSpec[] {
+export function chipsOf(info: VodInfo | undefined, now = new Date()): ChipSpec[] {
   if (!info) return [];
   const out: ChipSpec[] = [];
-  if (info.year.trim()) out.push({ text: `📅 ${info.year.trim()}`, highlighted: false });
-  if (info.duration.trim()) out.push({ text: `⏱ ${info.duration.trim()}`, highlighted: false });
+  if (plausibleYear(info.year, now)) out.push({ text: `📅 ${info.year.trim()}`, highlighted: false });
+  if (plausibleDuration(info.duration)) out.push({ text: `⏱ ${info.duration.trim()}`, highlighted: false });
   const genres = info.genre
     .split(/[,/]/)
     .map((g) => g.trim())

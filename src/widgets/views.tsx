@@ -53,7 +53,11 @@ export function TvHeader({ title, subtitle, actions }: TvHeaderProps) {
       <TvIconButton icon="back" onPressed={() => navigator.back()} />
       <img class="tv-header-logo" src="assets/logo_mark.png" alt="" />
       <div class="tv-header-title">{title}</div>
-      {subtitle ? <div class="tv-header-subtitle">{subtitle}</div> : null}
+      {subtitle ? (
+        <div class="tv-header-subtitle" dir="auto">
+          {subtitle}
+        </div>
+      ) : null}
       <div class="tv-spacer" />
       <FocusGroup class="tv-header-actions">{actions}</FocusGroup>
     </FocusGroup>

@@ -94,6 +94,21 @@ describe('TV ao Vivo by the remote', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('the guide in the preview pane shows only whole cards', async () => {
+    const { page } = app;
+    await page.waitForSelector('.guide-card');
+    const cards = await page.$eval('.live-guide-list', (list) => {
+      const box = list.getBoundingClientRect();
+      const all = [...list.querySelectorAll('.guide-card')];
+      const shown = all.filter((c) => c.getClientRects().length > 0);
+      return { all: all.length, shown: shown.length, cut: shown.filter((c) => c.getBoundingClientRect().bottom > box.bottom + 0.5).length };
+    });
+    expect(cards.shown).toBeGreaterThan(0);
+    expect(cards.all).toBeGreaterThan(cards.shown); // more than the pane holds: the ones below are left out
+    expect(cards.cut).toBe(0);
+    await shot(page, 'live_keys_guide');
+  });
+
   it('Back from full screen after zapping puts the focus on the channel now playing', async () => {
     const { page } = app;
     await pressKey(page, 'left'); // a row of the second category

@@ -383,19 +383,45 @@ function Guide({ model }: { model: LiveScreenModel }) {
         <div class="tv-muted guide-none">Programação não disponível para este canal.</div>
       </div>
     );
+  return <GuideList entries={model.guide} />;
+}
+
+/** The guide's cards that fit whole in the pane: a card cut by its bottom edge is not drawn at all. */
+function GuideList({ entries }: { entries: readonly EpgEntry[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState(Infinity);
+  // a new guide or a new height: draw every card again, then keep those that fit
+  useLayoutEffect(() => setFit(Infinity), [entries]);
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const ro = new ResizeObserver(() => setFit(Infinity));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    if (fit !== Infinity) return;
+    const el = box.current!;
+    const bottom = el.getBoundingClientRect().bottom + 0.5;
+    const cards = Array.from(el.children);
+    const whole = cards.findIndex((c) => c.getBoundingClientRect().bottom > bottom);
+    setFit(whole < 0 ? cards.length : whole);
+  }, [fit, entries]);
   const now = uiClock().now();
   return (
-    <div class="live-guide live-guide-list">
-      {model.guide.map((e, i) => (
-        <GuideCard key={i} entry={e} current={isCurrent(e, now)} />
+    <div class="live-guide live-guide-list" ref={box}>
+      {entries.map((e, i) => (
+        <GuideCard key={i} entry={e} current={isCurrent(e, now)} hidden={i >= fit} />
       ))}
     </div>
   );
 }
 
-function GuideCard({ entry, current }: { entry: EpgEntry; current: boolean }) {
+function GuideCard({ entry, current, hidden }: { entry: EpgEntry; current: boolean; hidden: boolean }) {
   return (
-    <div class={current ? 'guide-card guide-card-now' : 'guide-card'} style={{ background: current ? withOpacity(theme.primary, 0.25) : withOpacity(theme.surface, 0.6) }}>
+    <div
+      class={current ? 'guide-card guide-card-now' : 'guide-card'}
+      style={{ background: current ? withOpacity(theme.primary, 0.25) : withOpacity(theme.surface, 0.6), display: hidden ? 'none' : undefined }}
+    >
       <div class="tv-row">
         <span class="guide-time">{timeRange(entry)}</span>
         {current ? (

@@ -136,3 +136,15 @@ export async function holdKey(page: Page, key: string, ms: number, repeatMs = 50
   }
   await page.keyboard.up(name);
 }
+
+/** An element's text as read aloud: the app's inline icons count as the emoji they stand for. */
+export const readText = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => {
+    const copy = el.cloneNode(true) as Element;
+    copy.querySelectorAll('[role="img"][aria-label]').forEach((icon) => icon.replaceWith(icon.getAttribute('aria-label')!));
+    return copy.textContent;
+  });
+
+/** Emoji drawn as text anywhere on the page (they need a colour emoji font, which TV boxes seldom have). */
+export const emojiAsText = (page: Page) =>
+  page.evaluate(() => (document.body.textContent ?? '').match(/\p{Extended_Pictographic}/gu) ?? []);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FakePanel } from '../tools/fake_panel/server';
-import { focusedLabel, holdKey, pressKey, shot, startApp, type RunningApp } from './harness';
+import { emojiAsText, focusedLabel, holdKey, pressKey, readText, shot, startApp, type RunningApp } from './harness';
 
 let panel: FakePanel;
 let app: RunningApp;
@@ -116,7 +116,8 @@ describe('TV ao Vivo', () => {
     await shot(page, 'live_channel_menu');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
-    expect(await page.textContent('.tv-notice')).toBe(`${name} foi para os favoritos ⭐`);
+    expect(await readText(page, '.tv-notice')).toBe(`${name} foi para os favoritos ⭐`);
+    expect(await emojiAsText(page)).toEqual([]); // drawn as the app's own icon
     expect(await focusedLabel(page)).toBe(name);
     expect(await page.textContent('.category-row[aria-label="Favoritos"] .category-count')).toBe('1');
     await page.waitForTimeout(200);
@@ -172,7 +173,8 @@ describe('TV ao Vivo', () => {
     expect(await focusedLabel(page)).toBe('Bloquear categoria');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
-    expect(await page.textContent('.tv-notice')).toBe('Categoria bloqueada 🔒');
+    expect(await readText(page, '.tv-notice')).toBe('Categoria bloqueada 🔒');
+    expect(await emojiAsText(page)).toEqual([]);
     await page.waitForSelector('.live-list .tv-center-box');
     expect(await page.textContent('.live-list')).toContain('Categoria bloqueada');
     expect(await page.$$eval('.category-lock', (els) => els.map((e) => e.closest('.category-row')!.getAttribute('aria-label')))).toEqual([category]);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FakePanel } from '../tools/fake_panel/server';
 import sharp from 'sharp';
-import { focusedLabel, holdKey, pressKey, shot, startApp, type RunningApp } from './harness';
+import { emojiAsText, focusedLabel, holdKey, pressKey, readText, shot, startApp, type RunningApp } from './harness';
 
 let panel: FakePanel;
 let app: RunningApp;
@@ -171,6 +171,9 @@ describe('Filmes', () => {
       const chips = await page.$$eval('.ib-chip-hi', (els) => els.map((e) => e.textContent));
       expect(chips).toEqual(['Ação', 'Aventura', 'Comédia']);
       expect(await page.textContent('.ib-rating')).toBe('7.0');
+      // year, running time and cast keep their signs, drawn as our own icons
+      expect(await page.$$eval('.ib-chip:not(.ib-chip-hi), .ib-cast', (els) => els.map((e) => e.querySelector('[data-icon]')?.getAttribute('data-icon')))).toEqual(['calendar', 'timer', 'people']);
+      expect(await emojiAsText(page)).toEqual([]);
       const { top0, max } = await page.$eval('.ib-plot', (el) => ({ top0: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
       expect([top0, max > 120]).toEqual([0, true]);
       await page.waitForTimeout(400); // the opening growth overshoots a little
@@ -207,7 +210,8 @@ describe('Filmes', () => {
       await pressKey(page, 'right', { times: 3 });
       await pressKey(page, 'ok');
       await page.waitForSelector('.ib-noplot');
-      expect(await page.textContent('.ib-noplot')).toBe('Essa aqui chegou sem sinopse… o jeito é descobrir assistindo! 🍿');
+      expect(await readText(page, '.ib-noplot')).toBe('Essa aqui chegou sem sinopse… o jeito é descobrir assistindo! 🍿');
+      expect(await emojiAsText(page)).toEqual([]); // the popcorn is our own icon
       expect(await page.$('.ib-thinking')).toBeNull();
       expect(await focusedLabel(page)).toBe('Assistir agora');
       await pressKey(page, 'back');

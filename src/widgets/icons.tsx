@@ -83,10 +83,21 @@ const paths = {
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
   star_half: 'M22 9.24l-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03L22 9.24zM12 15.4V6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28L12 15.4z',
   play_circle_outline: 'M10 16.5l6-4.5-6-4.5v9zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
+  calendar: 'M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2zM7 12h5v5H7z',
+  timer:
+    'M15 1H9v2h6V1zm-4 13h2V8h-2v6zm8.03-6.61l1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42C16.07 4.74 14.12 4 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61zM12 20c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7z',
+  people:
+    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
+  // a striped box with kernels heaped over it
+  popcorn:
+    'M5 10h14l-1.9 11.2c-.08.46-.48.8-.95.8H7.85c-.47 0-.87-.34-.95-.8L5 10zm4.1 2l.55 8h1.3l-.35-8H9.1zm4.45 0l-.35 8h1.3l.55-8h-1.5zM6.5 9a2.5 2.5 0 0 1 1.6-4.42A3.5 3.5 0 0 1 12 2.5a3.5 3.5 0 0 1 3.9 2.08A2.5 2.5 0 0 1 17.5 9h-11z',
   remove_circle_outline: 'M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
 } as const;
 
 export type IconName = keyof typeof paths;
+
+// icons whose inner shapes are holes cut out of the outer one
+const fillRule = (name: IconName) => (name === 'popcorn' ? 'evenodd' : undefined);
 
 export interface TvIconProps {
   name: IconName;
@@ -100,13 +111,47 @@ export function TvIcon({ name, size = 24, color = '#FFFFFF', opacity, style }: T
   return (
     <svg
       class="tv-icon"
+      data-icon={name}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       aria-hidden="true"
       style={{ flex: 'none', opacity, ...style }}
     >
-      <path d={paths[name]} fill={color} />
+      <path d={paths[name]} fill={color} fill-rule={fillRule(name)} />
     </svg>
+  );
+}
+
+// The emoji some texts carry, drawn with our icons: a TV box seldom has a colour emoji font, and without
+// one each would show as an empty box.
+const EMOJI: Record<string, { icon: IconName; color?: string }> = {
+  '⭐': { icon: 'star', color: '#FFC94D' },
+  '🔒': { icon: 'lock' },
+  '📅': { icon: 'calendar' },
+  '⏱': { icon: 'timer' },
+  '🎭': { icon: 'people' },
+  '🍿': { icon: 'popcorn', color: '#FFC94D' },
+};
+const EMOJI_RUN = /(⭐|🔒|📅|⏱\uFE0F?|🎭|🍿)/u;
+
+/** `text` with each of the emoji above drawn as the app's own icon, at the size of the text around it. */
+export function IconText({ text }: { text: string }) {
+  const parts = text.split(EMOJI_RUN);
+  if (parts.length === 1) return <>{text}</>;
+  return (
+    <>
+      {parts.map((part, i) => {
+        if (i % 2 === 0) return part;
+        const e = EMOJI[part.replace('\uFE0F', '')]!;
+        return (
+          <span key={i} class="tv-inline-icon" role="img" aria-label={part}>
+            <svg width="1.15em" height="1.15em" viewBox="0 0 24 24" aria-hidden="true" data-icon={e.icon}>
+              <path d={paths[e.icon]} fill={e.color ?? 'currentColor'} fill-rule={fillRule(e.icon)} />
+            </svg>
+          </span>
+        );
+      })}
+    </>
   );
 }

@@ -5,7 +5,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { emptyVodInfo, type VodInfo, type VodItem } from '../models/index';
 import { AppTheme } from '../theme/app_theme';
-import { TvIcon } from './icons';
+import { IconText, TvIcon } from './icons';
 import { useBackHandler, useScreen, type ScreenContext } from './navigator';
 import { FocusGroup, TvKeyHandler } from './focus_groups';
 import { NetImage } from './net_image';
@@ -282,7 +282,9 @@ function _Bubble(p: {
       {info === undefined ? (
         <_Thinking />
       ) : plot === '' ? (
-        <div class="ib-noplot">{NO_SYNOPSIS}</div>
+        <div class="ib-noplot">
+          <IconText text={NO_SYNOPSIS} />
+        </div>
       ) : (
         <div class="ib-plot" dir="auto" ref={scroller}>
           {plot}
@@ -291,7 +293,9 @@ function _Bubble(p: {
       {cast ? (
         <>
           <div style={{ height: '8px', flex: 'none' }} />
-          <div class="ib-cast tv-ellipsis">{`🎭 ${cast}`}</div>
+          <div class="ib-cast tv-ellipsis">
+            <IconText text={`🎭 ${cast}`} />
+          </div>
         </>
       ) : null}
       <div style={{ height: '14px', flex: 'none' }} />
@@ -328,7 +332,11 @@ export function _Stars({ rating }: { rating: number }) {
 }
 
 export function _Chip({ chip }: { chip: ChipSpec }) {
-  return <span class={chip.highlighted ? 'ib-chip ib-chip-hi' : 'ib-chip'}>{chip.text}</span>;
+  return (
+    <span class={chip.highlighted ? 'ib-chip ib-chip-hi' : 'ib-chip'}>
+      <IconText text={chip.text} />
+    </span>
+  );
 }
 
 function _BigButton({ series, label, onTap }: { series: boolean; label: string; onTap: () => void }) {
@@ -361,7 +369,9 @@ export function _Thinking() {
       {[1.0, 0.92, 0.7].map((k, i) => (
         <div key={i} class="ib-bar" style={{ width: `${480 * k}px` }} />
       ))}
-      <div class="ib-thinking-text">{THINKING}</div>
+      <div class="ib-thinking-text">
+        <IconText text={THINKING} />
+      </div>
     </div>
   );
 }

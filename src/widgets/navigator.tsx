@@ -19,6 +19,7 @@ import {
 } from './focus';
 import { arrowDirection, isOkKey, tvKey, type LogicalKey } from './keys';
 import { installGamepad } from './gamepad';
+import { IconText } from './icons';
 
 export type RouteKind = 'screen' | 'dialog';
 
@@ -207,7 +208,7 @@ function NoticeBar() {
   if (!notice) return null;
   return (
     <div class="tv-notice" key={notice.id} role="status">
-      {notice.text}
+      <IconText text={notice.text} />
     </div>
   );
 }

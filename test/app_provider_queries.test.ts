@@ -79,12 +79,18 @@ describe('channel and title queries', () => {
     expect(names(s.vodIn(false, ALL, 'MATRIX'))).toEqual(['Matrix']);
     expect(names(s.vodIn(false, 'Terror'))).toEqual(['Matrix 2']);
     expect(names(s.vodIn(true, ALL, 'lo'))).toEqual(['Lost']);
+    expect(names(s.vodIn(false, ALL, 'SEM LÁR'))).toEqual(['Sem Lar']);
   });
 
   it.each([
     ['names whose lower case is longer', ['İSTANBUL TV', 'Kanal İz', 'Tv Ok'], 'tv', ['İSTANBUL TV', 'Tv Ok']],
     ['a name with a line break', ['Um\nTv', 'Dois', 'Tv Três'], 'tv', ['Um\nTv', 'Tv Três']],
     ['a match at the very end and start', ['abc', 'cab', 'bca'], 'ab', ['abc', 'cab']],
+    // accents and case do not matter, either way round
+    ['accents in the names', ['O Caçador do Sertão', 'Cacador', 'Caçula'], 'cacador', ['O Caçador do Sertão', 'Cacador']],
+    ['accents in the search', ['Sertao Hoje', 'Sertão', 'Serra'], 'sertão', ['Sertao Hoje', 'Sertão']],
+    ['letters without a separate accent', ['Straße TV', 'Strasse', 'Øst'], 'strasse', ['Straße TV', 'Strasse']],
+    ['composed and decomposed forms', ['Canal Sa\u0303o', 'São'], 'são', ['Canal Sa\u0303o', 'São']],
   ])('search over %s', (_label, channelNames, search, found) => {
     const s = fakeStore().store;
     withContent(s, new CatalogContent(channelNames.map((n, i) => ch(n, 'G', `http://x/${i}`))));

@@ -33,6 +33,18 @@ function cached<Result>(source: object, tag: string, make: () => Result): Result
 
 // ---------------------------------------------------------------- search
 
+// letters that carry no separate accent mark to drop
+const FOLDED: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', đ: 'd', ł: 'l', ı: 'i', ð: 'd', þ: 'th' };
+
+/** A text as searches compare it: lower case, accents dropped ("Caçador" and "cacador" are one). */
+export function searchFold(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[ßæœøđłıðþ]/g, (c) => FOLDED[c]!);
+}
+
 interface SearchChunk {
   first: number;
   lower: string;
@@ -47,8 +59,8 @@ interface SearchIndex {
 
 const SEARCH_CHUNK = 8192;
 
-// The lower-cased names of a catalog part, joined by line breaks in chunks: a search is then a run of
-// indexOf over a few texts instead of lower-casing every name at every keystroke.
+// The folded names of a catalog part, joined by line breaks in chunks: a search is then a run of indexOf
+// over a few texts instead of folding every name at every keystroke.
 function searchIndex(items: readonly { name: string }[]): SearchIndex {
   return cached(items, 'search', () => ({ chunks: [], next: 0 }));
 }
@@ -58,7 +70,7 @@ function extendSearch(items: readonly { name: string }[], index: SearchIndex): v
   const end = Math.min(items.length, first + SEARCH_CHUNK);
   const names: string[] = [];
   for (let i = first; i < end; i++) names.push(items[i]!.name);
-  const lower = names.join('\n').toLowerCase();
+  const lower = searchFold(names.join('\n'));
   const starts = new Int32Array(names.length);
   let at = 0;
   for (let i = 1; i < names.length && at >= 0; i++) {
@@ -67,11 +79,11 @@ function extendSearch(items: readonly { name: string }[], index: SearchIndex): v
   }
   // a name holding a line break would shift the later ones: that chunk keeps its names apart
   const clean = at >= 0 && lower.indexOf('\n', at) < 0;
-  index.chunks.push(clean ? { first, lower, starts } : { first, lower: '', starts, names: names.map((n) => n.toLowerCase()) });
+  index.chunks.push(clean ? { first, lower, starts } : { first, lower: '', starts, names: names.map(searchFold) });
   index.next = end;
 }
 
-/** Indexes, ascending, of the items whose lower-cased name contains `needle` (already lower-cased). */
+/** Indexes, ascending, of the items whose folded name contains `needle` (already folded). */
 export function searchHits(items: readonly { name: string }[], needle: string): number[] {
   const index = searchIndex(items);
   while (index.next < items.length) extendSearch(items, index);
@@ -119,6 +131,13 @@ export function categoriesOf<Item>(items: readonly Item[], nameOf: (item: Item) 
   return Object.freeze([...counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
 }
 
+/** How many entries the all group shows: the whole count less the categories hidden now (locked ones). */
+export function shownInAll(categories: readonly CategoryInfo[], total: number, isHidden: (category: string) => boolean): number {
+  let shown = total;
+  for (const c of categories) if (isHidden(c.name)) shown -= c.count;
+  return shown;
+}
+
 export function liveCategories(live: readonly Channel[]): CategoryInfo[] {
   return cached(live, 'categories', () => categoriesOf(live, (c) => c.group));
 }
@@ -148,12 +167,12 @@ export function favoriteChannels(live: readonly Channel[], viewer: QueryViewer):
 export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group: string, search = ''): Channel[] {
   const special = group === ALL || group === FAVORITES;
   const hidden = special || search !== '' ? viewer.hidden('live') : undefined;
-  const needle = search.toLowerCase();
+  const needle = searchFold(search);
   const out: Channel[] = [];
   if (group === FAVORITES) {
     for (const c of favoriteChannels(live, viewer)) {
       if (hidden?.has(c.group)) continue;
-      if (needle && !c.name.toLowerCase().includes(needle)) continue;
+      if (needle && !searchFold(c.name).includes(needle)) continue;
       out.push(c);
     }
     return out;
@@ -177,7 +196,7 @@ export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group:
 
 export function vodIn(items: readonly VodItem[], viewer: QueryViewer, isSeries: boolean, group: string, search = ''): VodItem[] {
   const hidden = group === ALL || search !== '' ? viewer.hidden(isSeries ? 'series' : 'vod') : undefined;
-  const needle = search.toLowerCase();
+  const needle = searchFold(search);
   const out: VodItem[] = [];
   const consider = (item: VodItem) => {
     const category = item.category ?? NO_CATEGORY;

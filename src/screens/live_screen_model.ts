@@ -5,6 +5,7 @@ import type { Channel, EpgEntry, PlayItem } from '../models/index';
 import { mediaEngine } from '../platform/media_engine';
 import type { Clock, TimerHandle } from '../platform/ports';
 import { ALL, FAVORITES, type AppProvider } from '../providers/app_provider';
+import { shownInAll } from '../providers/catalog_queries';
 import { Playback } from '../services/playback';
 import type { IconName } from '../widgets/icons';
 import { isolated } from '../services/list_text';
@@ -181,7 +182,8 @@ export class LiveScreenModel {
     return [
       { key: FAVORITES, label: 'Favoritos', count: s.favoriteCount },
       ...s.liveCategories.map((c) => ({ key: c.name, label: c.name, count: c.count })),
-      { key: ALL, label: 'Todos os canais', count: s.live.length },
+      // what the group shows: locked categories are left out of it
+      { key: ALL, label: 'Todos os canais', count: shownInAll(s.liveCategories, s.live.length, (c) => s.isLocked('live', c)) },
     ];
   }
 

@@ -4,6 +4,7 @@
 // logic runs in Node tests against the real store.
 import type { PlayItem, VodInfo, VodItem, WatchEntry } from '../models/index';
 import { ALL, WATCHING, type AppProvider, type Kind } from '../providers/app_provider';
+import { shownInAll } from '../providers/catalog_queries';
 import type { CategoryEntry } from '../widgets/category_column';
 import type { PosterRect } from '../widgets/info_bubble_layout';
 import type { IconName } from '../widgets/icons';
@@ -187,7 +188,8 @@ export class VodScreenModel {
     return [
       { key: WATCHING, label: WATCHING_LABEL, count: this.store.watching(this.seriesMode).length },
       ...this.store.vodCategories(this.seriesMode).map((c) => ({ key: c.name, label: c.name, count: c.count })),
-      { key: ALL, label: 'Todos', count: this.total },
+      // what the group shows: locked categories are left out of it
+      { key: ALL, label: 'Todos', count: shownInAll(this.store.vodCategories(this.seriesMode), this.total, (c) => this.store.isLocked(this._kind, c)) },
     ];
   }
 

@@ -30,7 +30,12 @@ afterAll(async () => {
 });
 
 const focusIs = (page: Page, label: string) => page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, label);
-const subtitleIs = (page: Page, text: string) => page.waitForFunction((t) => document.querySelector('.tv-header-subtitle')?.textContent === t, text);
+const subtitleIs = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.querySelector('.tv-header-subtitle')?.textContent === t, text).catch(async (e) => {
+    await shot(page, 'search_failed');
+    console.log('subtitle:', await page.textContent('.tv-header-subtitle').catch(() => null), 'focus:', await focusedLabel(page));
+    throw e;
+  });
 const countOf = (page: Page, label: string) => page.$eval(`.category-row[aria-label="${label}"] .category-count`, (e) => e.textContent);
 
 async function open(page: Page, tile: string, ready: string): Promise<void> {
@@ -55,7 +60,10 @@ async function search(page: Page, text: string): Promise<void> {
   for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'Pesquisar'; i++) await pressKey(page, 'right');
   await pressKey(page, 'ok');
   await page.waitForSelector('.tv-field-input');
+  // typed only once the field has the focus, and sent only once it holds the whole text
+  await page.waitForFunction(() => document.activeElement?.classList.contains('tv-field-input'));
   await page.keyboard.type(text);
+  await page.waitForFunction((t) => document.querySelector<HTMLInputElement>('.tv-field-input')?.value === t, text);
   await pressKey(page, 'ok');
   await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
 }

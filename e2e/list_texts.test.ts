@@ -87,7 +87,9 @@ describe('texts from lists', () => {
     for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'Pesquisar'; i++) await pressKey(page, 'right');
     await pressKey(page, 'ok');
     await page.waitForSelector('.tv-field-input');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tv-field-input'));
     await page.keyboard.insertText(ARABIC);
+    await page.waitForFunction((t) => document.querySelector<HTMLInputElement>('.tv-field-input')?.value === t, ARABIC);
     await pressKey(page, 'ok');
     await page.waitForFunction(() => document.querySelector('.tv-header-subtitle')?.textContent?.includes('canais'));
     const order = await page.$eval('.tv-header-subtitle', (el, arabic) => {

@@ -2,7 +2,7 @@
 // the column and the list, full screen from the preview after moving on, Back after zapping, channel numbers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { focusedLabel, pressKey, shot, startApp, type RunningApp } from './harness';
+import { focusedLabel, holdKey, pressKey, shot, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -129,6 +129,41 @@ describe('TV ao Vivo by the remote', () => {
     await focusIs(page, playing);
     expect(await focusedClass(page)).toContain('channel-row-preview');
     await shot(page, 'live_keys_after_zap');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('digits jump to that channel number, shown large while typed; "0" held goes back to the previous channel, in full screen too', async () => {
+    const { page } = app;
+    const before = (await page.textContent('.preview-name'))!;
+    const third = await page.$eval('.live-list [data-index="2"] .channel-row', (e) => e.getAttribute('aria-label')!);
+    await pressKey(page, '3');
+    await page.waitForSelector('.channel-entry');
+    expect(await page.textContent('.channel-entry')).toBe('3');
+    await shot(page, 'live_keys_number');
+    await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, third);
+    expect(await page.$('.channel-entry')).toBeNull();
+    await focusIs(page, third);
+    await holdKey(page, '0', 1000);
+    await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, before);
+    await focusIs(page, before);
+
+    await pressKey(page, 'ok'); // the channel in the preview: full screen
+    await page.waitForSelector('.player-screen');
+    await pressKey(page, '1');
+    await page.waitForFunction(() => document.querySelector('.channel-entry')?.textContent === '1');
+    await page.waitForFunction(() => document.querySelector('.player-banner-number')?.textContent === '1');
+    const first = (await page.textContent('.player-banner-title'))!;
+    await holdKey(page, '0', 1000);
+    await page.waitForFunction((n) => document.querySelector('.player-banner-title')?.textContent === n, before);
+    // the TV remote's own previous-channel key
+    await page.evaluate(() => {
+      const el = document.activeElement ?? document.body;
+      for (const type of ['keydown', 'keyup']) el.dispatchEvent(new KeyboardEvent(type, { key: 'MediaLast', bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction((n) => document.querySelector('.player-banner-title')?.textContent === n, first);
+    await pressKey(page, 'back');
+    await page.waitForSelector('.player-screen', { state: 'detached' });
+    await page.waitForFunction((n) => document.querySelector('.preview-name')?.textContent === n, first);
     expect(app.errors).toEqual([]);
   });
 });

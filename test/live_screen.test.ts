@@ -61,6 +61,8 @@ class TestHost implements LiveScreenHost {
     this.firstRowFocused++;
     this.listFocus = true;
   };
+  focusedRows: number[] = [];
+  focusRow = (i: number) => void this.focusedRows.push(i);
   scrollListToTop = () => void this.scrolledTop++;
   askSearch = async () => this.searchAnswers.shift();
   askPassword = async (title?: string) => {

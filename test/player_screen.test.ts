@@ -75,6 +75,10 @@ class FakeUi implements PlayerUi {
     this.notices.push(text);
   }
   immersive(): void {}
+  finishedCount = 0;
+  finished(): void {
+    this.finishedCount++;
+  }
 }
 
 let engine: FakeEngine;
@@ -517,5 +521,61 @@ describe('picture fit', () => {
     await ms(0);
     expect(second.ctl.fit).toBe('cover');
     expect(getInt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the end of an item', () => {
+  const EPISODES = [1, 2, 3].map((n) => ({ title: `Episódio ${n}`, url: `http://p.example/series/u/p/${n}.m3u8`, subtitle: `Série · T1 E${n}` }));
+
+  it("an episode with another after it shows the next one's card, counting down 10 s, then plays it", async () => {
+    const { ctl, engine: e } = player({ items: EPISODES, episodic: true });
+    await ms(0);
+    e.complete();
+    expect(ctl.nextCountdown).toBe(10);
+    await ms(4000);
+    expect(ctl.nextCountdown).toBe(6);
+    expect(ctl._index).toBe(0);
+    await ms(6000);
+    expect(ctl.nextCountdown).toBeUndefined();
+    expect(ctl._index).toBe(1);
+    expect(e.opens().at(-1)).toBe(EPISODES[1]!.url);
+    expect(ui.finishedCount).toBe(0);
+  });
+
+  it('"Assistir agora" plays the next at once; "Cancelar" and Back leave the episode at its end', async () => {
+    const { ctl, engine: e } = player({ items: EPISODES, episodic: true });
+    await ms(0);
+    e.complete();
+    ctl.playNext();
+    expect(ctl._index).toBe(1);
+    await ms(0);
+    e.complete();
+    ctl.cancelNext();
+    await ms(15_000);
+    expect(ctl._index).toBe(1);
+    expect(ctl.nextCountdown).toBeUndefined();
+    e.complete();
+    expect(ctl.onBack()).toBe(true); // Back takes the card away, not the player
+    await ms(15_000);
+    expect(ctl._index).toBe(1);
+  });
+
+  it.each([
+    ['the last episode', { items: EPISODES, index: 2, episodic: true }],
+    ['a movie', { items: [MOVIE] }],
+  ])('%s played to its end closes the player', async (_name, params) => {
+    const { ctl, engine: e } = player(params);
+    await ms(0);
+    e.complete();
+    expect(ctl.nextCountdown).toBeUndefined();
+    expect(ui.finishedCount).toBe(1);
+  });
+
+  it('a live channel that ends neither counts down nor closes (the session reconnects it)', async () => {
+    const { ctl, engine: e } = player({ items: CHANNELS, live: true });
+    await ms(0);
+    e.complete();
+    expect(ctl.nextCountdown).toBeUndefined();
+    expect(ui.finishedCount).toBe(0);
   });
 });

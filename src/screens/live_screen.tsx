@@ -72,6 +72,7 @@ export function LiveScreen() {
       focusFirstRow: () => {
         if (!nodes.firstRow.requestFocus()) nodes.list.focusIndex(0);
       },
+      focusRow: (i) => void nodes.list.focusIndex(i),
       scrollListToTop: () => nodes.list.scrollToTop(),
       askSearch: (initial, hint) => askSearch(screen, initial, hint),
       askPassword: (title) => askPassword(screen, title === undefined ? {} : { title }),
@@ -166,7 +167,7 @@ export function LiveScreen() {
           <EmptyView icon="live_tv" message="Nenhum canal nesta lista." />
         </div>
       ) : (
-        <div class="live-body live-regions">
+        <TvKeyHandler class="live-body live-regions" onKey={(k) => model.numbers.key(k)}>
           <TvKeyHandler class="live-column" onKey={categoryKey}>
             <CategoryColumn
               groups={model.groups}
@@ -188,8 +189,9 @@ export function LiveScreen() {
             <ChannelList model={model} nodes={nodes} />
           </div>
           <PreviewPane model={model} />
-        </div>
+        </TvKeyHandler>
       )}
+      {model.numbers.typed ? <div class="channel-entry">{model.numbers.typed}</div> : null}
     </div>
   );
 }

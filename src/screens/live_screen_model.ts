@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../platform/ports';
 import { ALL, FAVORITES, type AppProvider } from '../providers/app_provider';
 import { shownInAll } from '../providers/catalog_queries';
 import { Playback } from '../services/playback';
+import { ChannelNumberEntry } from './channel_number';
 import type { IconName } from '../widgets/icons';
 import { isolated } from '../services/list_text';
 
@@ -44,6 +45,8 @@ export interface LiveScreenHost {
   listHasFocus(): boolean;
   /** Puts the focus on the first channel row. */
   focusFirstRow(): void;
+  /** Puts the focus on row `index` of the channel list, scrolling it into view. */
+  focusRow(index: number): void;
   /** Jumps the channel list to its top (nothing before it is laid out). */
   scrollListToTop(): void;
   askSearch(initial: string, hint: string): Promise<string | undefined>;
@@ -104,6 +107,10 @@ export class LiveScreenModel {
   pendingGroup: string | undefined;
   groupTimer: TimerHandle | undefined;
 
+  /** Digits typed for a channel number, and the previous-channel key. */
+  readonly numbers: ChannelNumberEntry;
+  /** The channel in the preview before the one there now (the previous-channel key goes back to it). */
+  lastChannel: Channel | undefined;
   /** The rows the preview's channel was chosen from: full screen zaps through them even after the column moved on. */
   private _previewRows: readonly Channel[] = [];
   private _unlisten: (() => void) | undefined;
@@ -117,6 +124,11 @@ export class LiveScreenModel {
     preview?: Playback,
   ) {
     this.preview = preview ?? new Playback({ engine: mediaEngine(), clock });
+    this.numbers = new ChannelNumberEntry(clock, {
+      changed: () => this._shown && this.host.redraw(),
+      chosen: (n) => this.jumpTo(n),
+      previous: () => this.playPrevious(),
+    });
   }
 
   private get _shown(): boolean {
@@ -161,6 +173,7 @@ export class LiveScreenModel {
     this.pendingGroup = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
+    this.numbers.dispose();
     this.preview.dispose();
   }
 
@@ -247,6 +260,7 @@ export class LiveScreenModel {
       void this._fullscreen();
       return;
     }
+    if (this.previewChannel) this.lastChannel = this.previewChannel;
     this.previewChannel = c;
     this._previewRows = this.channels;
     this.guide = [];
@@ -282,12 +296,34 @@ export class LiveScreenModel {
     await this.host.openPlayer({ items: rows.map(itemOf), index, live: true, playback: this.preview });
     const url = this.preview.item?.url;
     if (!this._shown || !url || url === this.previewChannel?.url) return;
+    this.lastChannel = this.previewChannel;
     this.previewChannel = rows.find((c) => c.url === url) ?? this.channels.find((c) => c.url === url) ?? this.previewChannel;
     this._previewRows = rows;
     this.guide = [];
     this.guideLoading = true;
     this.host.redraw();
     if (this.previewChannel) this._fetchGuide(this.previewChannel);
+  }
+
+  /** Channel number `n` (its row in the list shown, from 1) plays in the preview, its row focused. */
+  jumpTo(n: number): void {
+    if (!this._shown) return;
+    const c = this.channels[n - 1];
+    if (!c || this.listView !== 'rows') {
+      this.host.snack(`Nenhum canal com o número ${n}.`);
+      return;
+    }
+    if (!this.isPreview(c)) this._play(c);
+    this.host.focusRow(n - 1);
+  }
+
+  /** Back to the channel watched before this one. */
+  playPrevious(): void {
+    const c = this.lastChannel;
+    if (!this._shown || !c || this.isPreview(c)) return;
+    this._play(c);
+    const row = this.channels.findIndex((x) => x.url === c.url);
+    if (row >= 0) this.host.focusRow(row);
   }
 
   /** Row of the channel playing in the preview now (it may have changed in full screen), -1 when not shown. */

@@ -8,6 +8,7 @@ import { platform } from '../platform/runtime';
 import { mediaEngine, type MediaTrack, type Subscription, type VideoFit } from '../platform/media_engine';
 import { Playback, trackLabel } from '../services/playback';
 import { isOkKey, type TvKey } from '../widgets/keys';
+import { ChannelNumberEntry } from './channel_number';
 import { currentFit, FIT_KEY, FITS, firstFitRead, setCurrentFit } from './picture_fit';
 import { NO_AUDIO, NO_SUBTITLES, SPEEDS, SUBTITLES_OFF } from './player_texts';
 import type { ChoiceOption, FocusHandle, PlayerDeps, PlayerParams, PlayerUi } from './player_ui';
@@ -21,6 +22,8 @@ const SEEK_MS = 600;
 const TOUCH_SEEK_MS = 250;
 const REPORT_MS = 15_000;
 const BANNER_MS = 4000;
+/** The next episode starts by itself after this many seconds of its card. */
+export const NEXT_SECONDS = 10;
 /** Seeks stop this far before the end, so a seek never ends the item by accident. */
 const END_MARGIN_S = 2;
 
@@ -35,6 +38,13 @@ export class PlayerControl {
   readonly _pb: Playback;
   readonly _owned: boolean;
   _index: number;
+  /** The item played before this one (the previous-channel key goes back to it). */
+  _previousIndex: number | undefined;
+  /** Channel numbers typed in full screen (live only). */
+  readonly numbers: ChannelNumberEntry;
+  /** Seconds left before the next episode starts; undefined while its card is not shown. */
+  nextCountdown: number | undefined;
+  readonly nextFocus: FocusHandle;
   controlsVisible = false;
   bannerVisible = false;
   /** Seconds. */
@@ -56,6 +66,8 @@ export class PlayerControl {
   private _reportTimer: TimerHandle | undefined;
   private _bannerTimers = new Set<TimerHandle>();
   private _completed: Subscription | undefined;
+  private _ended: Subscription | undefined;
+  private _nextTimer: TimerHandle | undefined;
   private _unlisten: (() => void) | undefined;
   private _disposed = false;
   private _started = false;
@@ -78,10 +90,16 @@ export class PlayerControl {
       this._owned = true;
     }
     this._unlisten = this._pb.addListener(() => this._onPb());
+    this.numbers = new ChannelNumberEntry(this._clock, {
+      changed: () => this.shown && this._ui.redraw(),
+      chosen: (n) => this._goToNumber(n),
+      previous: () => this._previousIndex !== undefined && this._goTo(this._previousIndex),
+    });
     this.rootFocus = ui.newFocus();
     this.playFocus = ui.newFocus();
     this.barFocus = ui.newFocus();
     this.retryFocus = ui.newFocus();
+    this.nextFocus = ui.newFocus();
   }
 
   get _item(): PlayItem {
@@ -112,6 +130,7 @@ export class PlayerControl {
         if (done) this._report();
       });
     }
+    if (!this.live) this._ended = this.player.stream.completed.listen((done) => done && this._onEnded());
     this._ui.immersive();
     this._pb.video.setFit(currentFit());
     this._flashBanner();
@@ -124,13 +143,16 @@ export class PlayerControl {
     this._report();
     this._disposed = true;
     this._clock.clearInterval(this._reportTimer);
+    this._clock.clearInterval(this._nextTimer);
     this._completed?.cancel();
+    this._ended?.cancel();
     this._clock.clearTimeout(this._hideTimer);
     this._clock.clearTimeout(this._seekTimer);
     for (const t of this._bannerTimers) this._clock.clearTimeout(t);
     this._bannerTimers.clear();
     this._pendingSeek = undefined;
     this._unlisten?.();
+    this.numbers.dispose();
     if (this._owned) this._pb.dispose();
     this._buttonFocus.clear();
   }
@@ -212,8 +234,20 @@ export class PlayerControl {
   // ---------------------------------------------------------------- stepping, banner, controls
 
   _go(delta: number): void {
-    const next = this._index + delta;
-    if (next < 0 || next >= this.items.length) return;
+    this._goTo(this._index + delta);
+  }
+
+  /** Channel number `n`: the item at that place in the list (numbers count from 1, as the banner shows them). */
+  _goToNumber(n: number): void {
+    if (!this.shown) return;
+    if (n > this.items.length) this._ui.notice(`Nenhum canal com o número ${n}.`);
+    else if (n - 1 !== this._index) this._goTo(n - 1);
+  }
+
+  _goTo(next: number): void {
+    if (next < 0 || next >= this.items.length || next === this._index) return;
+    this._stopNext();
+    this._previousIndex = this._index;
     this._report();
     // a target chosen for the item being left must not reach the next one
     this._clock.clearTimeout(this._seekTimer);
@@ -222,6 +256,51 @@ export class PlayerControl {
     this._ui.redraw();
     this._open();
     this._flashBanner();
+  }
+
+  // ---------------------------------------------------------------- the end of an item
+
+  /** An episode with one after it shows the next one's card and its countdown; anything else closes. */
+  private _onEnded(): void {
+    if (!this.shown || this.nextCountdown !== undefined) return;
+    if (!this.episodic || this._index + 1 >= this.items.length) {
+      this._ui.finished();
+      return;
+    }
+    this._clock.clearTimeout(this._hideTimer);
+    this.controlsVisible = false;
+    this.nextCountdown = NEXT_SECONDS;
+    this._nextTimer = this._clock.setInterval(() => {
+      if (!this.shown || this.nextCountdown === undefined) return;
+      this.nextCountdown--;
+      if (this.nextCountdown <= 0) this.playNext();
+      else this._ui.redraw();
+    }, 1000);
+    this._ui.redraw();
+    this._ui.nextFrame(() => {
+      if (this.shown && this.nextCountdown !== undefined) this.nextFocus.requestFocus();
+    });
+  }
+
+  private _stopNext(): void {
+    this._clock.clearInterval(this._nextTimer);
+    this._nextTimer = undefined;
+    this.nextCountdown = undefined;
+  }
+
+  /** "Assistir agora", or the countdown run out. */
+  playNext(): void {
+    if (this.nextCountdown === undefined) return;
+    this._stopNext();
+    this._go(1);
+  }
+
+  /** "Cancelar" (or Back): the card goes, the episode stays at its end. */
+  cancelNext(): void {
+    if (this.nextCountdown === undefined) return;
+    this._stopNext();
+    this._ui.redraw();
+    this.rootFocus.requestFocus();
   }
 
   _flashBanner(): void {
@@ -313,6 +392,9 @@ export class PlayerControl {
 
   /** The remote's keys (Back excluded); true when the key was used. */
   _onKey(key: TvKey): boolean {
+    if (this.live && this.numbers.key(key)) return true;
+    // the next episode's card: its two buttons take the arrows and OK
+    if (this.nextCountdown !== undefined) return false;
     if (key.kind !== 'down' && key.kind !== 'repeat') return false;
     const k = key.key;
     if (!this.controlsVisible) return this._onKeyHidden(k);
@@ -402,6 +484,10 @@ export class PlayerControl {
 
   /** Back: hides the controls when shown (true), else leaves it to closing the screen (false). */
   onBack(): boolean {
+    if (this.nextCountdown !== undefined) {
+      this.cancelNext();
+      return true;
+    }
     if (!this.controlsVisible) return false;
     this._hideControls();
     return true;

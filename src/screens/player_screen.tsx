@@ -45,6 +45,7 @@ import {
   type PlayerParams,
   type PlayerUi,
 } from './player_control';
+import { PLAYED_TO_END } from './player_ui';
 
 export type { PlayerParams } from './player_control';
 
@@ -70,6 +71,7 @@ function pageUi(screen: ScreenContext, redraw: () => void): PlayerUi {
       showNotice(text, NOTICE_MS);
     },
     immersive,
+    finished: () => screen.close(PLAYED_TO_END),
   };
 }
 
@@ -161,6 +163,8 @@ export function PlayerScreen(props: PlayerParams) {
       />
       <StatusLayer ctl={ctl} />
       {ctl.bannerVisible && !ctl.controlsVisible ? <Banner ctl={ctl} /> : null}
+      {ctl.numbers.typed ? <div class="channel-entry">{ctl.numbers.typed}</div> : null}
+      {ctl.nextCountdown !== undefined ? <NextCard ctl={ctl} /> : null}
       {ctl.controlsVisible ? (
         <div
           class="player-controls"
@@ -452,5 +456,27 @@ function SpeedDialog({ speeds, current }: { speeds: readonly number[]; current: 
         })}
       </FocusGroup>
     </PickerFrame>
+  );
+}
+
+/** The next episode, about to start: its countdown, "Assistir agora" and "Cancelar". */
+function NextCard({ ctl }: { ctl: PlayerControl }) {
+  const next = ctl.items[ctl._index + 1]!;
+  return (
+    <div class="player-next" role="dialog" aria-label="Próximo episódio">
+      <div class="player-next-count">{`Próximo episódio em ${ctl.nextCountdown} s`}</div>
+      <div class="player-next-title" dir="auto">
+        {next.title}
+      </div>
+      {next.subtitle ? (
+        <div class="player-next-subtitle" dir="auto">
+          {next.subtitle}
+        </div>
+      ) : null}
+      <FocusGroup class="player-next-buttons">
+        <TvIconButton icon="play" label="Assistir agora" focusNode={ctl.nextFocus as FocusNode} onPressed={() => ctl.playNext()} />
+        <TvIconButton icon="close" label="Cancelar" onPressed={() => ctl.cancelNext()} />
+      </FocusGroup>
+    </div>
   );
 }

@@ -22,6 +22,9 @@ export interface PlayerParams {
   onProgress?: (index: number, positionMs: number, durationMs: number) => void;
 }
 
+/** What the player screen closes with when its last item played to the end (undefined: closed with Back). */
+export const PLAYED_TO_END = 'ended';
+
 /** A focus handle as the logic needs it (the page: a FocusNode). */
 export interface FocusHandle {
   requestFocus(): boolean;
@@ -50,6 +53,8 @@ export interface PlayerUi {
   notice(text: string): void;
   /** Immersive full screen (system bars hidden). */
   immersive(): void;
+  /** The last item played to its end: the player closes, and the screen below shows its details. */
+  finished(): void;
 }
 
 export interface PlayerDeps {

@@ -9,6 +9,7 @@ import type { CategoryEntry } from '../widgets/category_column';
 import type { PosterRect } from '../widgets/info_bubble_layout';
 import type { IconName } from '../widgets/icons';
 import type { PlayerParams } from './player_control';
+import { PLAYED_TO_END } from './player_ui';
 import { isolated } from '../services/list_text';
 
 export const NOTICE_MS = 2000;
@@ -209,10 +210,11 @@ export class VodScreenModel {
   }
 
   _details(item: VodItem, rect: PosterRect): Promise<void> {
-    return this.host.showInfoBubble(rect, this.store.infoOf(item), item, () => void this._open(item));
+    return this.host.showInfoBubble(rect, this.store.infoOf(item), item, () => void this._open(item, rect));
   }
 
-  async _open(item: VodItem): Promise<void> {
+  /** Plays `item`; a movie watched to its end comes back to its details (beside `rect`, when given). */
+  async _open(item: VodItem, rect?: PosterRect): Promise<void> {
     if (item.isSeries) {
       await this.host.openSeries(item);
       return;
@@ -225,12 +227,13 @@ export class VodScreenModel {
     }
     const play: PlayItem = item.category !== undefined ? { title: item.name, url: item.url, subtitle: item.category } : { title: item.name, url: item.url };
     const chosen = start;
-    await this.host.openPlayer({
+    const closed = await this.host.openPlayer({
       items: [play],
       index: 0,
       startAt: () => chosen,
       onProgress: (_i, position, duration) => this.store.saveProgress(item, item.url, position, duration),
     });
+    if (closed === PLAYED_TO_END && rect && this.host.isShown()) await this._details(item, rect);
   }
 
   async _watchMenu(entry: WatchEntry, index = -1): Promise<void> {

@@ -31,6 +31,7 @@ export type LogicalKey =
   | 'MediaRewind'
   | 'MediaTrackNext'
   | 'MediaTrackPrevious'
+  | 'MediaLast'
   | (string & {});
 
 /** The fields of a KeyboardEvent the adapter reads. */
@@ -68,6 +69,10 @@ const byKeyCode: Record<number, LogicalKey> = {
   413: 'MediaStop',
   417: 'MediaFastForward',
   412: 'MediaRewind',
+  10190: 'MediaLast', // Tizen's PRE-CH: back to the previous channel
+  // digits of runtimes that name no key: the number row and the numeric keypad
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [48 + d, String(d)])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [96 + d, String(d)])),
 };
 
 const byKey: Record<string, LogicalKey> = {
@@ -98,6 +103,7 @@ const byKey: Record<string, LogicalKey> = {
   MediaTrackPrevious: 'MediaTrackPrevious',
   MediaNextTrack: 'MediaTrackNext',
   MediaPreviousTrack: 'MediaTrackPrevious',
+  MediaLast: 'MediaLast',
 };
 
 /**

@@ -118,7 +118,7 @@ describe.concurrent('live channels the browser cannot decode', () => {
       await decoding(page, 5);
       await pickerWith(page, 'audio', 2, 'Áudio', 2);
       expect(await page.locator('.tv-dialog-title').innerText()).toBe('Áudio');
-      expect(await rows(page)).toEqual(['Faixa 1 - [por]', 'Faixa 2 - [eng]']);
+      expect(await rows(page)).toEqual(['Faixa 1 - Português', 'Faixa 2 - Inglês']);
       await shot(page, 'audio_picker');
       await pressKey(page, 'down');
       await pressKey(page, 'ok');
@@ -136,7 +136,7 @@ describe('subtitles inside a file', () => {
     try {
       await decoding(page, 3);
       await pickerWith(page, 'sub', 4, 'Legenda', 3);
-      expect(await rows(page)).toEqual(['Desativada', 'Faixa 1 - [por]', 'Faixa 2 - [eng]']);
+      expect(await rows(page)).toEqual(['Desativada', 'Faixa 1 - Português', 'Faixa 2 - Inglês']);
       await pressKey(page, 'down');
       await pressKey(page, 'ok');
       await waitFor('a subtitle on screen', () => pl.decoded(page), (d) => !!d && d.cues.some((c) => /^Legenda (um|dois)$/.test(c)), 8000);

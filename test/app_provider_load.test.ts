@@ -253,8 +253,14 @@ describe('after a download', () => {
     store.positions.set(oldMovie.url, [60_000, 90_000]);
     const series = new WatchEntry(old.series[0]!, 'http://velho/ep3', 'Ep 3', 2, 3, 1000, 2000, 8);
     store.watchEntries.set(series.key, series);
+    store.personal.mine = new Set([`m:${oldMovie.url}`, 's:5', 'm:http://sumiu/1.mp4']);
+    store.personal.seen = new Set([oldMovie.url]);
 
     store.personal.carryOver(old, next);
+
+    // "Minha lista" and the watched marks follow like the favourites
+    expect([...store.personal.mine]).toEqual(['m:http://novo/11.mp4', 's:6', 'm:http://sumiu/1.mp4']);
+    expect([...store.personal.seen]).toEqual(['http://novo/11.mp4']);
 
     expect([...store.favorites]).toEqual(['http://velho/2', 'http://novo/1', 'http://x/fica']);
     expect([...store.watchEntries.keys()]).toEqual(['m:http://novo/11.mp4', 's:6']);

@@ -191,3 +191,45 @@ describe('reading and writing personal data', () => {
     expect(p.prefs.values.get('lock_b')).toEqual(['live|B']);
   });
 });
+
+describe('"Minha lista" and watched marks', () => {
+  it('toggles movies and series in "Minha lista" under new keys, newest first in the group, the old keys unchanged', async () => {
+    const { p, store } = await personalStore({ fav_a: ['http://x/canal'] });
+    const a = movie('1', 'Filme A');
+    const b = movie('2', 'Filme B');
+    const s = show('7', 'Série');
+    store.toggleMine(a);
+    store.toggleMine(s);
+    store.toggleMine(b);
+    expect(store.isMine(a) && store.isMine(b) && store.isMine(s)).toBe(true);
+    store.toggleMine(a);
+    expect(store.isMine(a)).toBe(false);
+    await flushPromises();
+    expect(p.prefs.values.get('mine_a')).toEqual(['s:7', `m:${b.url}`]);
+    expect(p.prefs.values.get('fav_a')).toEqual(['http://x/canal']);
+    expect(p.prefs.values.get('seen_a')).toEqual([]);
+  });
+
+  it('an address watched to its end is marked and saved; one left halfway is not', async () => {
+    const { p, store } = await personalStore();
+    const m = movie('1', 'Filme');
+    const half = movie('2', 'Outro');
+    store.saveProgress(m, m.url, 96 * MIN, 100 * MIN);
+    store.saveProgress(half, half.url, 50 * MIN, 100 * MIN);
+    expect(store.isWatched(m.url)).toBe(true);
+    expect(store.isWatched(half.url)).toBe(false);
+    await flushPromises();
+    expect(p.prefs.values.get('seen_a')).toEqual([m.url]);
+  });
+
+  it('both are read back per list, and a removed list takes its own with it', async () => {
+    const { store, p } = await personalStore({ mine_a: ['m:http://x/1.mp4', 7 as never], seen_a: ['http://x/e1'], mine_b: ['s:9'] });
+    expect([...store.personal.mine]).toEqual(['m:http://x/1.mp4']);
+    expect(store.isWatched('http://x/e1')).toBe(true);
+    await store._loadPersonal('b');
+    expect([...store.personal.mine]).toEqual(['s:9']);
+    expect(store.isWatched('http://x/e1')).toBe(false);
+    await store.personal.forget('b');
+    expect(p.prefs.values.has('mine_b')).toBe(false);
+  });
+});

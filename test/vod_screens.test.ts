@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import type { Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
-import { ALL, AppProvider, WATCHING } from '../src/providers/app_provider';
+import { ALL, AppProvider, MINE, WATCHING } from '../src/providers/app_provider';
 import type { PlayerParams } from '../src/screens/player_control';
 import { EPISODES_FAILED, SeriesScreenModel, type SeriesScreenHost } from '../src/screens/series_screen_model';
 import { VodScreenModel, gridColumns, gridGeometry, type VodScreenHost } from '../src/screens/vod_screen_model';
@@ -114,6 +114,7 @@ describe('VodScreen', () => {
     expect(b.m.items).toEqual([movie]);
     expect(b.m.groups.map((g) => [g.label, g.count])).toEqual([
       ['Estou assistindo', 1],
+      ['Minha lista', 0],
       ...store.vodCategories(false).map((c) => [c.name, c.count]),
       ['Todos', 30],
     ]);
@@ -231,13 +232,35 @@ describe('VodScreen', () => {
     await m._watchMenu(entry, 1); // cancelled
     expect(m.items).toHaveLength(2);
     await m._watchMenu(entry, 1);
-    expect(calls).toContain(`options ${entry.item.name}: Remover de "Estou assistindo"`);
+    expect(calls).toContain(`options ${entry.item.name}: Remover de "Estou assistindo", Adicionar à Minha lista`);
     expect(m.items.map((i: VodItem) => i.url)).toEqual([m.items[0]!.url]);
     expect(m.items).not.toContain(entry.item);
     expect(store.resumeOf(entry.item.url)).toBeUndefined();
     expect(calls).toContain(`snack ${entry.item.name} saiu da lista.`);
     frames.forEach((f) => f());
     expect(calls.at(-1)).toBe('focus 0');
+  });
+
+  it('held OK on any poster puts it in "Minha lista" or takes it out; the group shows it, newest first, marks kept', async () => {
+    const [a, b] = [store.movies[1]!, store.movies[2]!];
+    const h = fakeHost({ options: ['mine', 'mine', 'mine'] });
+    const { m, calls } = screen(false, h);
+    await m._posterMenu(a);
+    await m._posterMenu(b);
+    expect(calls).toContain(`options ${a.name}: Adicionar à Minha lista`);
+    expect(calls).toContain(`snack ${b.name} foi para a Minha lista.`);
+    m._selectGroup(MINE);
+    expect(m.subtitle).toBe('Minha lista');
+    expect(m.items).toEqual([b, a]);
+    expect(m.groups.find((g) => g.key === MINE)!.count).toBe(2);
+    await m._posterMenu(b, undefined, 0);
+    expect(calls).toContain(`options ${b.name}: Remover da Minha lista`);
+    expect(m.items).toEqual([a]);
+    // a movie watched to its end carries the mark wherever it is shown
+    store.saveProgress(a, a.url, 590_000, 600_000);
+    expect(m.poster(0)).toMatchObject({ item: a, watched: true });
+    store.toggleMine(a);
+    expect(m.view).toBe('mine-empty');
   });
 
   it('locking needs no password, unlocking does; a locked category shows the lock until opened for now', async () => {

@@ -14,7 +14,7 @@ import { PersonalData, type Kind } from './personal_data';
 import { SavedLists } from './saved_lists';
 import { StoreState, type Listener } from './store_state';
 
-export { ALL, FAVORITES, WATCHING } from './catalog_queries';
+export { ALL, FAVORITES, MINE, WATCHING } from './catalog_queries';
 export { ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING } from './catalog_load';
 export { loadReason } from './load_reason';
 export { NO_CATEGORY, type Kind } from './personal_data';
@@ -268,6 +268,20 @@ export class AppProvider {
 
   removeWatching(entry: WatchEntry): void {
     this.personal.removeWatching(entry);
+  }
+
+  isMine(item: VodItem): boolean {
+    return this.personal.isMine(item);
+  }
+
+  /** Adds the movie or series to "Minha lista", or takes it out. */
+  toggleMine(item: VodItem): void {
+    this.personal.toggleMine(item);
+  }
+
+  /** The movie or episode at `url` was watched to its end. */
+  isWatched(url: string): boolean {
+    return this.personal.isWatched(url);
   }
 
   // ================================================================ queries (catalog_queries.ts, panel_queries.ts)

@@ -1,4 +1,4 @@
-// The viewer's data (favourites, resume points, "Estou assistindo") follows a catalog that replaces the one
+// The viewer's data (favourites, resume points, "Estou assistindo", "Minha lista", watched marks) follows a catalog that replaces the one
 // it pointed into: entries found again by address, by the same address on the list's new server, by id and
 // by name; episodes by series, season and number. Pure functions over the two catalogs and the data.
 import { Channel, Episode, VodItem, WatchEntry } from '../models/index';
@@ -15,6 +15,28 @@ export interface ViewerData {
   favorites: Set<string>;
   positions: Map<string, [position: number, duration: number]>;
   watchEntries: Map<string, WatchEntry>;
+  /** "Minha lista" by item key: "m:" and a movie's address, "s:" and a series' id. */
+  mine: Set<string>;
+  /** Addresses watched to their end. */
+  seen: Set<string>;
+}
+
+/** A key of "Minha lista" with its address or id rewritten. */
+function mineKey(key: string, rewrite: (kind: 'm' | 's', address: string) => string): string {
+  const kind = key.startsWith('s:') ? 's' : key.startsWith('m:') ? 'm' : undefined;
+  return kind ? `${kind}:${rewrite(kind, key.slice(2))}` : key;
+}
+
+/** A set with each member rewritten; undefined when none changed. */
+function rewritten(set: ReadonlySet<string>, rewrite: (member: string) => string): Set<string> | undefined {
+  const out = new Set<string>();
+  let changed = false;
+  for (const member of set) {
+    const next = rewrite(member);
+    if (next !== member) changed = true;
+    out.add(next);
+  }
+  return changed ? out : undefined;
 }
 
 /** "http://host:port" of an address, or undefined. */
@@ -78,12 +100,16 @@ export function viewerDataOnServer(data: ViewerData, from: string, to: string): 
     if (moved.key !== entry.key || moved.url !== entry.url || item.url !== i.url) changed = true;
     watch.set(moved.key, moved);
   }
+  const mine = rewritten(data.mine, (key) => mineKey(key, (_kind, a) => at(a)));
+  const seen = rewritten(data.seen, at);
   if (changed) {
     data.favorites = favorites;
     data.positions = positions;
     data.watchEntries = watch;
   }
-  return changed;
+  if (mine) data.mine = mine;
+  if (seen) data.seen = seen;
+  return changed || !!mine || !!seen;
 }
 
 function firstBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T> {
@@ -137,9 +163,9 @@ function serverMove(old: CatalogParts, next: CatalogParts): [from: string, to: s
  * anything changed (the caller saves it then).
  */
 export function carryOver(old: CatalogParts, next: CatalogParts, data: ViewerData): boolean {
-  if (data.favorites.size === 0 && data.watchEntries.size === 0 && data.positions.size === 0) return false;
+  if (data.favorites.size === 0 && data.watchEntries.size === 0 && data.positions.size === 0 && data.mine.size === 0 && data.seen.size === 0) return false;
   const wantsLive = data.favorites.size > 0;
-  const wantsVod = data.positions.size > 0 || data.watchEntries.size > 0;
+  const wantsVod = data.positions.size > 0 || data.watchEntries.size > 0 || data.mine.size > 0 || data.seen.size > 0;
   const move = serverMove(old, next);
   const moved = (a: string) => (move ? onServer(a, move[0], move[1]) : a);
   let changed = false;
@@ -169,8 +195,10 @@ export function carryOver(old: CatalogParts, next: CatalogParts, data: ViewerDat
     const found = findMovie(m);
     if (found && found.url !== m.url) to.set(m.url, found.url);
   }
+  const seriesTo = new Map<string, string>();
   for (const s of wantsVod ? old.series : []) {
     const found = findSeries(s);
+    if (found && found.id !== s.id) seriesTo.set(s.id, found.id);
     const before = old.episodes.get(s.id);
     const after = found && next.episodes.get(found.id);
     if (!before || !after) continue;
@@ -181,6 +209,17 @@ export function carryOver(old: CatalogParts, next: CatalogParts, data: ViewerDat
     }
   }
   const follow = (url: string) => to.get(url) ?? moved(url);
+
+  const mine = rewritten(data.mine, (key) => mineKey(key, (kind, a) => (kind === 's' ? (seriesTo.get(a) ?? moved(a)) : follow(a))));
+  if (mine) {
+    data.mine = mine;
+    changed = true;
+  }
+  const seen = rewritten(data.seen, follow);
+  if (seen) {
+    data.seen = seen;
+    changed = true;
+  }
 
   if (data.favorites.size > 0) {
     const favorites = new Set<string>();

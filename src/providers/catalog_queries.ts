@@ -3,19 +3,24 @@
 // only beside the catalog arrays it came from (those are never edited), so a new catalog starts afresh.
 import type { CategoryInfo, Channel, VodItem } from '../models/index';
 import type { Clock } from '../platform/ports';
-import { NO_CATEGORY, type Kind } from './personal_data';
+import { NO_CATEGORY, itemKey, type Kind } from './personal_data';
 import type { CatalogContent } from './store_state';
 
 /** Special group keys: they begin with NUL, so no category can be called that. */
 export const ALL = '\u0000todos';
 export const FAVORITES = '\u0000favoritos';
 export const WATCHING = '\u0000assistindo';
+export const MINE = '\u0000minha';
 
 /** What the queries need of the personal data. */
 export interface QueryViewer {
   readonly favorites: ReadonlySet<string>;
   /** Changes whenever `favorites` changes in place. */
   readonly favoritesVersion: number;
+  /** "Minha lista", by item key. */
+  readonly mine: ReadonlySet<string>;
+  /** Changes whenever `mine` changes in place. */
+  readonly mineVersion: number;
   /** Categories of a kind hidden right now, or none. */
   hidden(kind: Kind): ReadonlySet<string> | undefined;
 }
@@ -194,8 +199,21 @@ export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group:
   return out;
 }
 
+/** The items of "Minha lista" present in the catalog, the last one added first. */
+export function mineItems(items: readonly VodItem[], viewer: QueryViewer): readonly VodItem[] {
+  const { mine, mineVersion: version } = viewer;
+  const kept = cached(items, 'mine', () => ({ mine: undefined as ReadonlySet<string> | undefined, version: -1, list: [] as VodItem[] }));
+  if (kept.mine === mine && kept.version === version) return kept.list;
+  const byKey = new Map<string, VodItem>();
+  if (mine.size > 0) for (const item of items) if (mine.has(itemKey(item)) && !byKey.has(itemKey(item))) byKey.set(itemKey(item), item);
+  const list = [...mine].reverse().flatMap((key) => byKey.get(key) ?? []);
+  Object.assign(kept, { mine, version, list });
+  return list;
+}
+
 export function vodIn(items: readonly VodItem[], viewer: QueryViewer, isSeries: boolean, group: string, search = ''): VodItem[] {
-  const hidden = group === ALL || search !== '' ? viewer.hidden(isSeries ? 'series' : 'vod') : undefined;
+  const hidden = group === ALL || group === MINE || search !== '' ? viewer.hidden(isSeries ? 'series' : 'vod') : undefined;
+  if (group === MINE && search === '') return mineItems(items, viewer).filter((item) => !hidden?.has(item.category ?? NO_CATEGORY));
   const needle = searchFold(search);
   const out: VodItem[] = [];
   const consider = (item: VodItem) => {

@@ -1,5 +1,6 @@
-// The viewer's personal data for one saved list: favourite channels, locked categories, playback positions
-// and the movies and series being watched; read from the preferences when a list loads and saved whole.
+// The viewer's personal data for one saved list: favourite channels, locked categories, playback positions,
+// the movies and series being watched, "Minha lista" and what was watched to the end; read from the
+// preferences when a list loads and saved whole.
 import { WatchEntry, type Channel, type Episode, type Json, type JsonObject, type VodItem } from '../models/index';
 import { errorText, type Clock, type Prefs } from '../platform/ports';
 import { carryOver, viewerDataOnServer } from './carry_over';
@@ -13,7 +14,14 @@ export const NO_CATEGORY = 'Sem categoria';
 
 const MAX_POSITIONS = 400;
 const MIN_RESUME_MS = 10_000;
-const PREFIXES = ['fav_', 'pos_', 'watch_', 'lock_'];
+const PREFIXES = ['fav_', 'pos_', 'watch_', 'lock_', 'mine_', 'seen_'];
+/** Addresses marked as watched that are kept (the oldest go first). */
+const MAX_SEEN = 2000;
+
+/** How "Minha lista" and the watch entries name an item: a movie by its address, a series by its id. */
+export function itemKey(item: VodItem): string {
+  return item.isSeries ? `s:${item.id}` : `m:${item.url}`;
+}
 
 function lockKey(kind: Kind, category: string): string {
   return `${kind}|${category}`;
@@ -42,6 +50,12 @@ export class PersonalData {
   watchEntries = new Map<string, WatchEntry>();
   locks = new Set<string>();
   unlockedNow = new Set<string>();
+  /** "Minha lista": movies and series the viewer keeps, by `itemKey`, oldest first. */
+  mine = new Set<string>();
+  /** Addresses of the movies and episodes watched to their end. */
+  seen = new Set<string>();
+  /** Increases when "Minha lista" changes in place (a key for the queries' cache). */
+  mineVersion = 0;
   /** The list the collections above belong to. */
   personalFor: string | undefined = undefined;
   /** Increases when the favourites change in place (a key for the queries' cache). */
@@ -78,6 +92,9 @@ export class PersonalData {
     this.watchEntries = new Map();
     this.locks = new Set();
     this.unlockedNow = new Set();
+    this.mine = new Set();
+    this.seen = new Set();
+    this.mineVersion++;
     const prefs = this._prefs;
     // Each key is read on its own and a bad element is skipped: the next save rewrites every collection
     // whole, so whatever is not read here would be lost for good.
@@ -85,7 +102,12 @@ export class PersonalData {
     const locks = await readPref(() => prefs.getStringList('lock_' + id));
     const positions = await readPref(() => prefs.getString('pos_' + id));
     const watch = await readPref(() => prefs.getString('watch_' + id));
+    const mine = await readPref(() => prefs.getStringList('mine_' + id));
+    const seen = await readPref(() => prefs.getStringList('seen_' + id));
     if (this.personalFor !== id) return; // another list's load took over meanwhile
+    for (const key of mine ?? []) if (typeof key === 'string') this.mine.add(key);
+    this.mineVersion++;
+    for (const url of seen ?? []) if (typeof url === 'string') this.seen.add(url);
     for (const url of favorites ?? []) if (typeof url === 'string') this.favorites.add(url);
     this.favoritesVersion++;
     for (const key of locks ?? []) if (typeof key === 'string') this.locks.add(key);
@@ -143,12 +165,16 @@ export class PersonalData {
     const positions: JsonObject = Object.create(null);
     for (const [url, [p, d]] of this.positions) positions[url] = [p, d];
     const watch = [...this.watchEntries.values()].map((e) => e.toJson());
+    const mine = [...this.mine];
+    const seen = [...this.seen];
     const prefs = this._prefs;
     try {
       await prefs.setStringList('fav_' + id, favorites);
       await prefs.setStringList('lock_' + id, locks);
       await prefs.setString('pos_' + id, JSON.stringify(positions));
       await prefs.setString('watch_' + id, JSON.stringify(watch));
+      await prefs.setStringList('mine_' + id, mine);
+      await prefs.setStringList('seen_' + id, seen);
     } catch (e) {
       console.warn('falha ao salvar dados pessoais', errorText(e));
     }
@@ -165,7 +191,10 @@ export class PersonalData {
    * new download (carry_over.ts), and saves them.
    */
   carryOver(old: CatalogContent, next: CatalogContent): void {
-    if (carryOver(old, next, this)) this.favoritesVersion++;
+    if (carryOver(old, next, this)) {
+      this.favoritesVersion++;
+      this.mineVersion++;
+    }
     void this.save();
   }
 
@@ -173,6 +202,7 @@ export class PersonalData {
   moveServer(from: string, to: string): void {
     if (!viewerDataOnServer(this, from, to)) return;
     this.favoritesVersion++;
+    this.mineVersion++;
     void this.save();
   }
 
@@ -188,6 +218,31 @@ export class PersonalData {
 
   isFavorite(channel: Channel): boolean {
     return this.favorites.has(channel.url);
+  }
+
+  // ---------------------------------------------------------------- "Minha lista" and watched marks
+
+  isMine(item: VodItem): boolean {
+    return this.mine.has(itemKey(item));
+  }
+
+  toggleMine(item: VodItem): void {
+    const key = itemKey(item);
+    if (!this.mine.delete(key)) this.mine.add(key);
+    this.mineVersion++;
+    this._state.notifyListeners();
+    void this.save();
+  }
+
+  /** The movie or episode at `url` was watched to its end. */
+  isWatched(url: string): boolean {
+    return this.seen.has(url);
+  }
+
+  private _markWatched(url: string): void {
+    this.seen.delete(url);
+    this.seen.add(url);
+    while (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.values().next().value as string);
   }
 
   // ---------------------------------------------------------------- locks
@@ -249,6 +304,7 @@ export class PersonalData {
 
     this.positions.delete(url);
     if (!finished) this.positions.set(url, [p, d]);
+    else this._markWatched(url);
     while (this.positions.size > MAX_POSITIONS) {
       const oldest = this.positions.keys().next().value as string;
       this.positions.delete(oldest);

@@ -23,6 +23,7 @@ import {
   type IconName,
 } from '../widgets/tv';
 import { openGuide, openLive, openPlaylists, openVod } from './screen_links';
+import { ContinueRow } from './continue_row';
 
 export { _AutoStartTile } from './autostart_tile';
 
@@ -337,6 +338,7 @@ export function MenuScreen() {
           {app.updatedAt ? <div class="menu-updated">{updatedText(app.updatedAt)}</div> : null}
         </div>
       </FocusGroup>
+      <ContinueRow />
     </div>
   );
 }

@@ -137,6 +137,11 @@ function _EpisodeRow({ e, model, all }: { e: Episode; model: SeriesScreenModel; 
               {listText(e.title)}
             </span>
             {isContinue ? <span class="episode-continue">CONTINUAR</span> : null}
+            {model.store.isWatched(e.url) ? (
+              <span class="episode-watched" role="img" aria-label="Assistido">
+                <TvIcon name="check_circle" size={22} color="#2EE89A" />
+              </span>
+            ) : null}
             <TvIcon name="play_circle_outline" />
           </div>
           {progress > 0 ? (

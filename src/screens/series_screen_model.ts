@@ -19,6 +19,38 @@ export interface SeriesScreenHost {
   openPlayer(params: PlayerParams): Promise<unknown>;
 }
 
+/**
+ * The player's items for episode `e` of `series`: every episode, so that next and previous go on across
+ * seasons, each resumed where it was left and its progress saved (a finished one moves the series on).
+ * `start` is where `e` itself starts (the viewer's answer to the resume question).
+ */
+export function episodesToPlay(store: AppProvider, series: VodItem, all: readonly Episode[], e: Episode, start: number | undefined): PlayerParams {
+  let index = all.indexOf(e);
+  if (index < 0) index = Math.max(0, all.findIndex((x) => x.url === e.url));
+  const name = series.name;
+  const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${isolated(name)} · T${ep.season} E${ep.number}` }));
+  // The viewer's answer holds for the first opening of that episode; coming back to it later in the
+  // same player resumes where it was left, as for every other episode.
+  let chosen: number | undefined | null = start;
+  return {
+    items,
+    index,
+    episodic: true,
+    startAt: (i) => {
+      if (i === index && chosen !== null) {
+        const first = chosen;
+        chosen = null;
+        return first;
+      }
+      return store.resumeOf(all[i]!.url);
+    },
+    onProgress: (i, position, duration) => {
+      const ep = all[i];
+      if (ep) store.saveProgress(series, ep.url, position, duration, ep, all[i + 1]);
+    },
+  };
+}
+
 export class SeriesScreenModel {
   episodes: Episode[] | undefined = undefined;
   loadError: string | undefined = undefined;
@@ -96,30 +128,7 @@ export class SeriesScreenModel {
       if (answer === undefined || !this.host.isShown()) return;
       start = answer;
     }
-    let index = all.indexOf(e);
-    if (index < 0) index = Math.max(0, all.findIndex((x) => x.url === e.url));
-    const name = this.series.name;
-    const items: PlayItem[] = all.map((ep) => ({ title: ep.title, url: ep.url, subtitle: `${isolated(name)} · T${ep.season} E${ep.number}` }));
-    // The viewer's answer holds for the first opening of that episode; coming back to it later in the
-    // same player resumes where it was left, as for every other episode.
-    let chosen: number | undefined | null = start;
-    await this.host.openPlayer({
-      items,
-      index,
-      episodic: true,
-      startAt: (i) => {
-        if (i === index && chosen !== null) {
-          const first = chosen;
-          chosen = null;
-          return first;
-        }
-        return this.store.resumeOf(all[i]!.url);
-      },
-      onProgress: (i, position, duration) => {
-        const ep = all[i];
-        if (ep) this.store.saveProgress(this.series, ep.url, position, duration, ep, all[i + 1]);
-      },
-    });
+    await this.host.openPlayer(episodesToPlay(this.store, this.series, all, e, start));
     const last = this._lastWatched(all);
     if (this.host.isShown() && last) {
       this.continueUrl = last.url;

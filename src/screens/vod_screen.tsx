@@ -4,7 +4,7 @@
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { VodItem, WatchEntry } from '../models/index';
-import { WATCHING } from '../providers/app_provider';
+import { MINE, WATCHING } from '../providers/app_provider';
 import { withOpacity } from '../theme/app_theme';
 import { CategoryColumn } from '../widgets/category_column';
 import { rectOnScreen, showInfoBubble, type PosterRect } from '../widgets/info_bubble';
@@ -18,6 +18,7 @@ import {
   NetImage,
   TvFocusable,
   TvHeader,
+  TvIcon,
   TvIconButton,
   VirtualList,
   afterNextFrame,
@@ -33,13 +34,18 @@ import {
 import { listText } from '../widgets/list_text';
 import { PlayerScreen } from './player_screen';
 import { SeriesScreen } from './series_screen';
-import { GRID_GAP, GRID_MARGIN, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
+import { GRID_GAP, GRID_MARGIN, MINE_EMPTY, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
+
+const WATCHED_GREEN = '#2EE89A';
 import './vod_screen.css';
 
 const POSTER_FILL = withOpacity('#15156E', 0.6);
 /** How long the grid must be still before the posters in view ask for their images. */
 export const STILL_MS = 250;
-const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[WATCHING, 'play_circle']]);
+const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([
+  [WATCHING, 'play_circle'],
+  [MINE, 'star'],
+]);
 
 export function VodScreen({ seriesMode }: { seriesMode: boolean }) {
   const app = useApp();
@@ -149,6 +155,8 @@ function _Content({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) {
       return <LockedView onUnlock={() => void model._unlockNow()} />;
     case 'watching-empty':
       return <EmptyView icon="play_circle_outline" message={model.watchingEmptyText} />;
+    case 'mine-empty':
+      return <EmptyView icon="star_border" message={MINE_EMPTY} />;
     case 'empty':
       return <EmptyView icon="search_off" message="Nada encontrado." />;
     case 'grid':
@@ -230,8 +238,9 @@ const _PosterCell = memo(
         <_Poster
           item={spec.item}
           onOpen={(rect) => void model._details(spec.item, rect)}
-          onLongPress={entry ? () => void model._watchMenu(entry, index) : undefined}
+          onLongPress={() => void model._posterMenu(spec.item, entry, index)}
           progress={spec.progress}
+          watched={spec.watched}
           badge={spec.badge}
           focusNode={first}
           moving={moving}
@@ -244,6 +253,7 @@ const _PosterCell = memo(
     a.spec.entry === b.spec.entry &&
     a.spec.progress === b.spec.progress &&
     a.spec.badge === b.spec.badge &&
+    a.spec.watched === b.spec.watched &&
     a.index === b.index &&
     a.first === b.first &&
     a.moving === b.moving,
@@ -255,6 +265,8 @@ export interface PosterProps {
   onLongPress?: () => void;
   progress?: number;
   badge?: string;
+  /** Watched to its end: a mark in the corner. */
+  watched?: boolean;
   focusNode?: FocusNode;
   /** The grid is scrolling (an arrow held): images wait. */
   moving?: boolean;
@@ -288,6 +300,11 @@ export function _Poster(p: PosterProps) {
           <div class="vod-poster-image" ref={inner}>
             <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} />
             {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
+            {p.watched ? (
+              <div class="vod-watched" role="img" aria-label="Assistido">
+                <TvIcon name="check_circle" size={22} color={WATCHED_GREEN} />
+              </div>
+            ) : null}
             {p.progress !== undefined ? (
               <div class="vod-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>
                 <div style={{ width: `${Math.max(0, Math.min(1, p.progress)) * 100}%` }} />

@@ -3,7 +3,7 @@
 // the resume question and the player. What needs the page comes through `VodScreenHost`, so the screen
 // logic runs in Node tests against the real store.
 import type { PlayItem, VodInfo, VodItem, WatchEntry } from '../models/index';
-import { ALL, WATCHING, type AppProvider, type Kind } from '../providers/app_provider';
+import { ALL, MINE, WATCHING, type AppProvider, type Kind } from '../providers/app_provider';
 import { shownInAll } from '../providers/catalog_queries';
 import type { CategoryEntry } from '../widgets/category_column';
 import type { PosterRect } from '../widgets/info_bubble_layout';
@@ -15,6 +15,10 @@ import { isolated } from '../services/list_text';
 export const NOTICE_MS = 2000;
 export const WATCHING_LABEL = 'Estou assistindo';
 export const REMOVE_WATCHING = 'Remover de "Estou assistindo"';
+export const MINE_LABEL = 'Minha lista';
+export const ADD_MINE = 'Adicionar à Minha lista';
+export const REMOVE_MINE = 'Remover da Minha lista';
+export const MINE_EMPTY = 'Nada na Minha lista ainda.\nSegure OK em um pôster para adicionar.';
 
 // ---------------------------------------------------------------- the grid's geometry
 
@@ -69,7 +73,7 @@ export interface VodScreenHost {
   snack(text: string): void;
 }
 
-export type ContentView = 'locked' | 'watching-empty' | 'grid' | 'empty';
+export type ContentView = 'locked' | 'watching-empty' | 'mine-empty' | 'grid' | 'empty';
 
 export interface PosterSpec {
   item: VodItem;
@@ -77,6 +81,8 @@ export interface PosterSpec {
   badge?: string;
   /** Present only in "Estou assistindo". */
   entry?: WatchEntry;
+  /** A movie watched to its end. */
+  watched?: boolean;
 }
 
 export class VodScreenModel {
@@ -166,7 +172,7 @@ export class VodScreenModel {
     const { items, entries } = this._current();
     const item = items[i]!;
     const e = entries?.[i];
-    if (!e) return { item };
+    if (!e) return !item.isSeries && this.store.isWatched(item.url) ? { item, watched: true } : { item };
     if (!item.isSeries) return { item, entry: e, progress: e.progress };
     return { item, entry: e, progress: e.position > 0 ? e.progress : undefined, badge: `T${e.season} E${e.episode}` };
   }
@@ -175,6 +181,7 @@ export class VodScreenModel {
     if (!this.searching && this.store.isLocked(this._kind, this.currentGroup)) return 'locked';
     const n = this.items.length;
     if (n === 0 && !this.searching && this.currentGroup === WATCHING) return 'watching-empty';
+    if (n === 0 && !this.searching && this.currentGroup === MINE) return 'mine-empty';
     return n > 0 ? 'grid' : 'empty';
   }
 
@@ -182,12 +189,14 @@ export class VodScreenModel {
     if (this.searching) return `Busca: "${isolated(this.query)}" · ${this.items.length}`;
     if (this.currentGroup === ALL) return 'Todos';
     if (this.currentGroup === WATCHING) return WATCHING_LABEL;
+    if (this.currentGroup === MINE) return MINE_LABEL;
     return this.currentGroup;
   }
 
   get groups(): CategoryEntry[] {
     return [
       { key: WATCHING, label: WATCHING_LABEL, count: this.store.watching(this.seriesMode).length },
+      { key: MINE, label: MINE_LABEL, count: this.store.vodIn(this.seriesMode, MINE).length },
       ...this.store.vodCategories(this.seriesMode).map((c) => ({ key: c.name, label: c.name, count: c.count })),
       // what the group shows: locked categories are left out of it
       { key: ALL, label: 'Todos', count: shownInAll(this.store.vodCategories(this.seriesMode), this.total, (c) => this.store.isLocked(this._kind, c)) },
@@ -236,19 +245,34 @@ export class VodScreenModel {
     if (closed === PLAYED_TO_END && rect && this.host.isShown()) await this._details(item, rect);
   }
 
-  async _watchMenu(entry: WatchEntry, index = -1): Promise<void> {
-    const name = entry.item.name;
-    const chosen = await this.host.showOptions(name, [{ value: 'remove', icon: 'remove_circle_outline', label: REMOVE_WATCHING }]);
-    if (chosen !== 'remove' || !this.host.isShown()) return;
-    this.store.removeWatching(entry);
-    this.host.snack(`${isolated(name)} saiu da lista.`);
-    // the focus stays in the grid: the poster that took the removed one's place, else the last one
+  /** Held OK on a poster: "Minha lista" in or out, and in "Estou assistindo" the removal first. */
+  async _posterMenu(item: VodItem, entry?: WatchEntry, index = -1): Promise<void> {
+    const name = item.name;
+    const mine = this.store.isMine(item);
+    const options: MenuOption<'remove' | 'mine'>[] = [];
+    if (entry) options.push({ value: 'remove', icon: 'remove_circle_outline', label: REMOVE_WATCHING });
+    options.push(mine ? { value: 'mine', icon: 'star_border', label: REMOVE_MINE } : { value: 'mine', icon: 'star', label: ADD_MINE });
+    const chosen = await this.host.showOptions(name, options);
+    if (!chosen || !this.host.isShown()) return;
+    const before = this.items.length;
+    if (chosen === 'remove' && entry) {
+      this.store.removeWatching(entry);
+      this.host.snack(`${isolated(name)} saiu da lista.`);
+    } else {
+      this.store.toggleMine(item);
+      this.host.snack(mine ? `${isolated(name)} saiu da Minha lista.` : `${isolated(name)} foi para a Minha lista.`);
+    }
+    // a poster gone from the grid: the focus stays there, on the one that took its place, else the last one
     const n = this.items.length;
-    if (index >= 0 && n > 0) this.host.afterNextFrame(() => this.host.isShown() && this.host.focusPoster(Math.min(index, n - 1)));
+    if (index >= 0 && n > 0 && n < before) this.host.afterNextFrame(() => this.host.isShown() && this.host.focusPoster(Math.min(index, n - 1)));
+  }
+
+  _watchMenu(entry: WatchEntry, index = -1): Promise<void> {
+    return this._posterMenu(entry.item, entry, index);
   }
 
   async _categoryMenu(key: string): Promise<void> {
-    if (key === WATCHING || key === ALL) return;
+    if (key === WATCHING || key === MINE || key === ALL) return;
     const kind = this._kind;
     const locked = this.store.isLockSet(kind, key);
     const chosen = await this.host.showOptions(key, [

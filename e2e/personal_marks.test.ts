@@ -66,7 +66,8 @@ describe('the viewer\'s marks', () => {
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
     await page.waitForFunction(() => document.querySelector('.category-row[aria-label="Minha lista"] .category-count')?.textContent === '1');
     await pressKey(page, 'left', { times: 3 });
-    for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'Minha lista'; i++) await pressKey(page, 'up');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('category-row'));
+    for (let i = 0; i < 6 && (await focusedLabel(page)) !== 'Minha lista'; i++) await pressKey(page, 'down');
     await page.waitForFunction(() => document.querySelector('.tv-header-subtitle')?.textContent === 'Minha lista');
     expect(await page.$$eval('.vod-poster', (els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([name]);
     await shot(page, 'marks_mine');
@@ -82,7 +83,7 @@ describe('the viewer\'s marks', () => {
 
   it('the menu\'s "Continuar assistindo" resumes a movie where it was left', async () => {
     const { page } = app;
-    await pressKey(page, 'down'); // a category with posters
+    await pressKey(page, 'up'); // the category, above "Minha lista"
     await pressKey(page, 'right');
     await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
     await pressKey(page, 'right', { times: 2 });

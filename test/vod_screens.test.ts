@@ -114,8 +114,8 @@ describe('VodScreen', () => {
     expect(b.m.items).toEqual([movie]);
     expect(b.m.groups.map((g) => [g.label, g.count])).toEqual([
       ['Estou assistindo', 1],
-      ['Minha lista', 0],
       ...store.vodCategories(false).map((c) => [c.name, c.count]),
+      ['Minha lista', 0],
       ['Todos', 30],
     ]);
     // series have their own watching list

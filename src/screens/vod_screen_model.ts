@@ -196,8 +196,9 @@ export class VodScreenModel {
   get groups(): CategoryEntry[] {
     return [
       { key: WATCHING, label: WATCHING_LABEL, count: this.store.watching(this.seriesMode).length },
-      { key: MINE, label: MINE_LABEL, count: this.store.vodIn(this.seriesMode, MINE).length },
       ...this.store.vodCategories(this.seriesMode).map((c) => ({ key: c.name, label: c.name, count: c.count })),
+      // the viewer's own choice, beside everything
+      { key: MINE, label: MINE_LABEL, count: this.store.vodIn(this.seriesMode, MINE).length },
       // what the group shows: locked categories are left out of it
       { key: ALL, label: 'Todos', count: shownInAll(this.store.vodCategories(this.seriesMode), this.total, (c) => this.store.isLocked(this._kind, c)) },
     ];

@@ -112,7 +112,7 @@ describe('counts with locks', () => {
     await lockFocusedCategory(page);
     await pressKey(page, 'down');
     await focusIs(page, 'Drama');
-    await pressKey(page, 'down');
+    await pressKey(page, 'down', { times: 2 }); // past "Minha lista"
     await focusIs(page, 'Todos');
     await subtitleIs(page, 'Todos');
     await page.waitForSelector('.vod-poster');

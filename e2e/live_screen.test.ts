@@ -241,7 +241,8 @@ describe('TV ao Vivo', () => {
     await pressKey(page, 'ok');
     await page.waitForFunction((c) => document.querySelector('.tv-header-subtitle')?.textContent === c, category);
     expect(await page.$('[aria-label="Limpar busca"]')).toBeNull();
-    expect(await focusedLabel(page)).not.toBeNull();
+    // the button that had the focus is gone: the focus comes back on the next frame, on a labelled control
+    await page.waitForFunction(() => !!document.activeElement?.getAttribute('aria-label'));
     expect(app.errors).toEqual([]);
   });
 

@@ -85,6 +85,11 @@ describe('the guide from the panel', () => {
     expect(none).toEqual([]);
     // SQL takes names as data: quotes and wildcards match nothing and break nothing
     expect(await guide.window('p1', [{ id: "' OR 1=1 --", name: '%' }], now, now + H)).toEqual([[]]);
+    // a removed list's guide goes
+    await guide.forget('p1');
+    expect(guide.status('p1')).toMatchObject({ state: 'none', programmes: 0 });
+    expect(await guide.window('p1', [{ id: 'canal1000.br', name: '' }], now, now + 2 * H)).toEqual([[]]);
+    expect(guide.db.guide('p1')).toBeUndefined();
     guide.close();
   });
 

@@ -52,6 +52,9 @@ export async function guideCall(req: http.IncomingMessage, guide: Guide): Promis
         keepDays: Math.min(30, Math.max(0, number(json['keepDays'] ?? 1, 'keepDays'))),
       });
     }
+    case 'forget':
+      await guide.forget(key);
+      return null;
     case 'window': {
       const limit = json['limit'] === undefined ? undefined : Math.max(1, Math.min(1000, number(json['limit'], 'limit')));
       return guide.window(key, refs(json['channels']), number(json['from'], 'from'), number(json['to'], 'to'), limit);

@@ -115,6 +115,13 @@ export class HostGuide implements Guide {
     }
   }
 
+  async forget(key: string): Promise<void> {
+    this.db.forget(key);
+    // a download still running writes on: its rows go when it ends
+    const run = this._running.get(key);
+    if (run) void run.then(() => this.db.forget(key)).catch(() => undefined);
+  }
+
   async window(key: string, channels: GuideChannelRef[], from: number, to: number, limit?: number): Promise<GuideProgramme[][]> {
     return this.db.window(key, channels, from, to, limit);
   }

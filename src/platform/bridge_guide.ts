@@ -8,6 +8,9 @@ export class BridgeGuide implements Guide {
   prepare(source: GuideSource) {
     return this._bridge.call<GuideStatus>('/api/guide', { op: 'prepare', ...source });
   }
+  async forget(key: string) {
+    await this._bridge.call('/api/guide', { op: 'forget', key });
+  }
   window(key: string, channels: GuideChannelRef[], from: number, to: number, limit?: number) {
     return this._bridge.call<GuideProgramme[][]>('/api/guide', { op: 'window', key, channels, from, to, limit });
   }

@@ -284,6 +284,8 @@ export interface Guide {
   prepare(source: GuideSource): Promise<GuideStatus>;
   /** Per channel, in order, the programmes overlapping [from, to) (ms), at most `limit` each. */
   window(key: string, channels: GuideChannelRef[], from: number, to: number, limit?: number): Promise<GuideProgramme[][]>;
+  /** Removes a list's stored guide (the list was removed). */
+  forget(key: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- clock

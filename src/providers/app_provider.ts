@@ -122,6 +122,7 @@ export class AppProvider {
     this.lists.drop(list);
     await this.catalog.deleteCache(list.id);
     await this.personal.forget(list.id);
+    this.guide.forget(list.id);
     if (wasActive) {
       const first = this.lists.playlists[0];
       // Without another list, a load of the removed one may still be running: it must not bring its catalog back.

@@ -261,6 +261,11 @@ export class GuideState {
     }
   }
 
+  /** Drops a removed list's stored guide. */
+  forget(listId: string): void {
+    this._platform.guide.forget(listId).catch((e) => console.warn('guia: não foi possível apagar:', errorText(e)));
+  }
+
   dispose(): void {
     this._platform.clock.clearInterval(this._timer);
   }

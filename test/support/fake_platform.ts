@@ -385,6 +385,7 @@ export class NoGuide implements Guide {
   async prepare(): Promise<GuideStatus> {
     return { state: 'none', loading: false, programmes: 0 };
   }
+  async forget(): Promise<void> {}
   async window(_key: string, channels: GuideChannelRef[]): Promise<GuideProgramme[][]> {
     return channels.map(() => []);
   }

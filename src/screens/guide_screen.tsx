@@ -31,7 +31,7 @@ import { itemOf } from './live_screen_model';
 import { PlayerScreen } from './player_screen';
 import './guide_screen.css';
 
-const T = AppTheme.dark;
+const theme = AppTheme.dark;
 const ROW_HEIGHT = 58;
 const CHANNEL_WIDTH = 230;
 /** About this wide a half hour; the grid's width is shared out in whole half hours. */
@@ -397,9 +397,10 @@ function Cell({ cell, channel, from, to, pxPerMs, now }: CellProps) {
   const cls = ['guide-cell', onNow ? 'guide-cell-now' : '', past ? 'guide-cell-past' : ''].join(' ');
   return (
     <div class={cls} style={{ left: `${left}px`, width: `${width}px` }}>
-      <div class="guide-cell-title tv-ellipsis">
-        {p && past && channel.catchup ? <TvIcon name="replay" size={14} color={T.secondary} style={{ marginRight: '4px' }} /> : null}
-        {p ? p.title || 'Sem título' : 'Sem programação'}
+      <div class="guide-cell-title">
+        {p && past && channel.catchup ? <TvIcon name="replay" size={14} color={theme.secondary} style={{ marginRight: '4px', flex: 'none' }} /> : null}
+        {/* the text in its own box, so a cut title ends in an ellipsis beside the icon */}
+        <span class="tv-ellipsis" style={{ minWidth: 0 }}>{p ? p.title || 'Sem título' : 'Sem programação'}</span>
       </div>
       <div class="guide-cell-time tv-muted">{hm(cell.start)}</div>
       {onNow && p ? <ProgressBar programme={p} now={now} /> : null}
@@ -410,7 +411,7 @@ function Cell({ cell, channel, from, to, pxPerMs, now }: CellProps) {
 export function ProgressBar({ programme, now }: { programme: GuideProgramme; now: number }) {
   return (
     <div class="guide-progress" style={{ background: withOpacity('#FFFFFF', 0.18) }}>
-      <div style={{ width: `${Math.round(progressOf(programme, now) * 100)}%`, background: T.primary }} />
+      <div style={{ width: `${Math.round(progressOf(programme, now) * 100)}%`, background: theme.primary }} />
     </div>
   );
 }

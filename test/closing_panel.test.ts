@@ -90,7 +90,8 @@ describe('the store through a panel that closes after each answer', () => {
   });
   afterAll(async () => {
     await p.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    // the store's last background saves may still be finishing a file in there
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('loads and refreshes an Xtream list every time', async () => {

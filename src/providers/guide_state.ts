@@ -238,13 +238,16 @@ export class GuideState {
       const list = this._soon;
       this._soon = [];
       const now = this._platform.clock.now();
-      void this.load(list, now, now + 1);
+      // the block of now and the one after it: what comes next may start past the block's edge
+      void this.load(list, now, now + BLOCK_MS);
     }, 0);
   }
 
   /** Now and next of a channel from the cache (undefined while not loaded; ask `load` for them). */
   nowNext(c: Channel, now: number): { now?: GuideProgramme; next?: GuideProgramme } | undefined {
-    const list = this.programmes(c, now, now + BLOCK_MS);
+    // the rest of now's block is enough for now; the next block, when cached, adds what comes next
+    const end = (Math.floor(now / BLOCK_MS) + 1) * BLOCK_MS;
+    const list = this.programmes(c, now, end + BLOCK_MS) ?? this.programmes(c, now, end);
     return list && nowAndNext(list, now);
   }
 

@@ -11,7 +11,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
-    sourcemap: true,
+    // kept on disk to read a logged stack; the page does not point at them and the host does not serve them
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: HLS_CHUNK_KB,
     rolldownOptions: {
       output: {

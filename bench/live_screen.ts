@@ -5,7 +5,7 @@
 //   - a category switch: from the end of the 180 ms delay to the new list painted.
 //   node --import tsx bench/live_screen.ts
 import type { Page } from 'playwright-core';
-import { longTasks, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread, type TraceEvent } from './support/browser_app';
+import { longTasks, printProfile, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread, type TraceEvent } from './support/browser_app';
 import { percentile as pct } from './support/figures';
 
 const PER_CATEGORY = 20_000;
@@ -108,18 +108,6 @@ async function categorySwitch(page: Page, times: number): Promise<void> {
     await page.waitForTimeout(300);
   }
   console.log(`category switch (after the delay) runs ${out.length}  p50 ${f(pct(out, 50))} ms  p95 ${f(pct(out, 95))} ms  max ${f(Math.max(...out))} ms`);
-}
-
-/** Self time by function, the heaviest first (LIVE_PROFILE=1). */
-function printProfile(p: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
-  const byId = new Map(p.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  (p.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id)!;
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
-  });
-  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
 /** Main-thread time by trace event name, the heaviest first (LIVE_TRACE=1). */

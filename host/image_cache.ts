@@ -6,10 +6,12 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { HostContext } from './context';
+import type { HttpResponse } from '../src/platform/ports';
 import { sendText } from './http_util';
 import { parseHttpUrl } from './node_ports/http';
 import { writeFileAtomic } from './node_ports/atomic';
 import { ensurePrivateDir } from './support_dir';
+import { AbortedError, FetchSlots } from './fetch_slots';
 
 export const IMAGE_DIR = 'imagens';
 const MIN_W = 16;
@@ -24,7 +26,18 @@ const FAILURE_MS = 10 * 60_000;
 export const CACHE_LIMIT_BYTES = 300 * 1024 * 1024;
 const TRIM_EVERY = 50;
 
-const inFlight = new Map<string, Promise<Buffer>>();
+/** Downloads at once: a slow image server must not hold the box's links (nor the page's) with hundreds. */
+export const FETCHES_AT_ONCE = 4;
+
+interface Job {
+  done: Promise<Buffer>;
+  /** Requests still waiting for it; none left, the job is dropped (or its download cancelled). */
+  wanted: number;
+  abort: AbortController;
+}
+
+const inFlight = new Map<string, Job>();
+let slots = new FetchSlots(FETCHES_AT_ONCE);
 const failed = new Map<string, number>();
 let writes = 0;
 
@@ -47,12 +60,40 @@ function keyOf(address: string): string {
   return createHash('sha256').update(address).digest('hex').slice(0, 40);
 }
 
-async function download(address: string, ctx: HostContext): Promise<Buffer> {
-  const res = await ctx.http.get(address, {
+async function download(address: string, ctx: HostContext, signal: AbortSignal): Promise<Buffer> {
+  const asked = ctx.http.get(address, {
     timeoutMs: FETCH_TIMEOUT_MS,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
   });
+  // given up while the server has not answered yet: the slot is freed now, the answer dropped when it comes
+  let res: HttpResponse;
+  try {
+    res = await new Promise<HttpResponse>((resolve, reject) => {
+      const giveUp = () => reject(new AbortedError());
+      if (signal.aborted) giveUp();
+      signal.addEventListener('abort', giveUp, { once: true });
+      asked.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+    });
+  } catch (e) {
+    if (e instanceof AbortedError) asked.then((late) => late.cancel(), () => undefined);
+    throw e;
+  }
+  const cancel = () => res.cancel();
+  if (signal.aborted) cancel();
+  signal.addEventListener('abort', cancel, { once: true });
+  try {
+    const body = await readImage(res);
+    if (signal.aborted) throw new AbortedError();
+    return body;
+  } catch (e) {
+    throw signal.aborted ? new AbortedError() : e;
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
+}
+
+async function readImage(res: HttpResponse): Promise<Buffer> {
   if (res.status < 200 || res.status > 299) {
     res.cancel();
     throw new ImageError(404, `imagem indisponível (HTTP ${res.status})`);
@@ -99,8 +140,12 @@ async function readIfThere(file: string): Promise<Buffer | undefined> {
   }
 }
 
-/** The resized image of `address` at `width`: from disk, else downloaded (once, however many ask), resized and stored. */
-export async function cachedImage(address: string, width: number, ctx: HostContext): Promise<Buffer> {
+/**
+ * The resized image of `address` at `width`: from disk, else downloaded (once, however many ask, a few
+ * downloads at a time, the newest first), resized and stored. Once every asker's `signal` has aborted, a
+ * download not yet done is given up (AbortedError), and not remembered as a failure.
+ */
+export async function cachedImage(address: string, width: number, ctx: HostContext, signal?: AbortSignal): Promise<Buffer> {
   const dir = path.join(ctx.home, IMAGE_DIR);
   const key = keyOf(address);
   const file = path.join(dir, `${key}_${width}.webp`);
@@ -113,33 +158,54 @@ export async function cachedImage(address: string, width: number, ctx: HostConte
     failed.delete(key);
   }
 
-  const job = `${key}_${width}`;
-  let pending = inFlight.get(job);
-  if (!pending) {
-    pending = (async () => {
-      ensurePrivateDir(dir);
-      const origFile = path.join(dir, `${key}.orig`);
-      let original = await readIfThere(origFile);
-      if (!original) {
-        try {
-          original = await download(address, ctx);
-        } catch (e) {
-          failed.set(key, Date.now() + FAILURE_MS);
-          throw e instanceof ImageError ? e : new ImageError(502, 'imagem indisponível');
+  const name = `${key}_${width}`;
+  let job = inFlight.get(name);
+  if (!job || job.abort.signal.aborted) {
+    const abort = new AbortController();
+    const started: Job = {
+      wanted: 0,
+      abort,
+      done: (async () => {
+        ensurePrivateDir(dir);
+        const origFile = path.join(dir, `${key}.orig`);
+        let original = await readIfThere(origFile);
+        if (!original) {
+          try {
+            original = await slots.run(() => download(address, ctx, abort.signal), abort.signal);
+          } catch (e) {
+            if (e instanceof AbortedError) throw e;
+            failed.set(key, Date.now() + FAILURE_MS);
+            throw e instanceof ImageError ? e : new ImageError(502, 'imagem indisponível');
+          }
         }
-      }
-      const out = await resized(original, width).catch((e) => {
-        failed.set(key, Date.now() + FAILURE_MS);
-        throw e;
-      });
-      await writeFileAtomic(origFile, original).catch(() => {});
-      await writeFileAtomic(file, out).catch(() => {});
-      if (++writes % TRIM_EVERY === 0) void trimCache(dir, CACHE_LIMIT_BYTES);
-      return out;
-    })().finally(() => inFlight.delete(job));
-    inFlight.set(job, pending);
+        const out = await resized(original, width).catch((e) => {
+          failed.set(key, Date.now() + FAILURE_MS);
+          throw e;
+        });
+        await writeFileAtomic(origFile, original).catch(() => {});
+        await writeFileAtomic(file, out).catch(() => {});
+        if (++writes % TRIM_EVERY === 0) void trimCache(dir, CACHE_LIMIT_BYTES);
+        return out;
+      })().finally(() => {
+        if (inFlight.get(name) === started) inFlight.delete(name);
+      }),
+    };
+    started.done.catch(() => undefined);
+    job = started;
+    inFlight.set(name, job);
   }
-  return pending;
+  const mine = job;
+  mine.wanted++;
+  const leave = () => {
+    if (--mine.wanted === 0) mine.abort.abort();
+  };
+  if (signal?.aborted) leave();
+  else signal?.addEventListener('abort', leave, { once: true });
+  try {
+    return await mine.done;
+  } finally {
+    signal?.removeEventListener('abort', leave);
+  }
 }
 
 /** Deletes the least recently used files until the folder holds at most `limit` bytes. */
@@ -170,11 +236,15 @@ export async function trimCache(dir: string, limit: number): Promise<void> {
 }
 
 /** Forgets remembered failures (tests). */
-export function _resetImageCache(): void {
+export function _resetImageCache(limit = FETCHES_AT_ONCE): void {
   failed.clear();
   inFlight.clear();
+  slots = new FetchSlots(limit);
   writes = 0;
 }
+
+/** Downloads running and waiting now (tests). */
+export const _imageFetches = () => ({ running: slots.running, waiting: slots.waiting });
 
 export async function handleImage(req: http.IncomingMessage, res: http.ServerResponse, ctx: HostContext): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'método não permitido');
@@ -186,11 +256,16 @@ export async function handleImage(req: http.IncomingMessage, res: http.ServerRes
     return sendText(res, 400, 'endereço de imagem inválido');
   }
   const width = decodeWidth(url.searchParams.get('w'));
+  // the page drops the request when the image leaves the screen: so does the queue
+  const gone = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
   let data: Buffer;
   try {
-    data = await cachedImage(address, width, ctx);
+    data = await cachedImage(address, width, ctx, gone.signal);
   } catch (e) {
-    if (res.destroyed) return;
+    if (res.destroyed || e instanceof AbortedError) return void (res.destroyed || sendText(res, 503, 'imagem indisponível'));
     return sendText(res, e instanceof ImageError ? e.status : 502, e instanceof ImageError ? e.message : 'imagem indisponível');
   }
   if (res.destroyed) return;

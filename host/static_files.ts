@@ -1,5 +1,6 @@
 // Serves the built app (dist/). Only files inside it, never through a symbolic link; unknown paths without
-// an extension get the app page.
+// an extension get the app page. Source maps stay on disk (for reading a logged stack): the page never
+// loads them, so they are not served.
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
@@ -11,7 +12,6 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -61,7 +61,7 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     return;
   }
   let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-  if (file !== root && !file.startsWith(root + path.sep)) {
+  if ((file !== root && !file.startsWith(root + path.sep)) || path.extname(file).toLowerCase() === '.map') {
     sendText(res, 404, 'não encontrado');
     return;
   }

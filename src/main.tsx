@@ -2,8 +2,7 @@
 import { render } from 'preact';
 import { setPlatform } from './platform/runtime';
 import { checkToken, createPagePlatform, takeToken } from './platform/bridge';
-import { setMediaEngine } from './platform/media_engine';
-import { WebMediaEngine } from './engine/web_engine';
+import { setMediaEngineLoader } from './platform/media_engine';
 import { App } from './app';
 
 const root = document.getElementById('app')!;
@@ -13,14 +12,16 @@ async function start(): Promise<void> {
     // a key of an earlier start is as good as none: without this check the app would show no lists at all
     const page = createPagePlatform(await checkToken(takeToken()));
     setPlatform(page);
-    // every stream byte goes through the host's relay (same origin, User-Agent set)
-    setMediaEngine(
-      new WebMediaEngine({
+    // every stream byte goes through the host's relay (same origin, User-Agent set); the players' code is
+    // loaded when a screen that plays is first opened
+    setMediaEngineLoader(async () => {
+      const { WebMediaEngine } = await import('./engine/web_engine');
+      return new WebMediaEngine({
         relay: (url, ua, to) => page.mediaUrl(url, { ua, to }),
         // what the browser cannot decode, the host converts (probe, conversion, subtitles under /media/)
         host: (path, params) => page.bridge.url(path, params),
-      }),
-    );
+      });
+    });
     render(<App />, root);
   } catch (e) {
     // Opened without the host's key: nothing can work, say how to open it.

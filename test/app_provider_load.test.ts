@@ -57,13 +57,18 @@ const apiCalls = () => panel.requests.filter((r) => r.kind === 'api' && r.action
 describe('catalog load', () => {
   it('a download fills the catalog, writes both cache files and fetches the expiry', async () => {
     const { store, seen } = await storeWith(xtreamList('a', panel.url, true));
+    // the menu comes up before the copy is written
+    let cachedWhenShown: boolean | undefined;
+    store.addListener(() => void (!store.loading && cachedWhenShown === undefined && (cachedWhenShown = fs.existsSync(path.join(home, 'lista_a_live.json')))));
     await store.init();
     expect(store.live.length).toBe(6);
     expect(store.movies.length).toBe(4);
     expect(store.series.length).toBe(2);
     expect(store.error).toBeUndefined();
     expect(store.loading).toBe(false);
-    expect(seen.map((s) => s.status)).toEqual([STATUS_LOADING, STATUS_DOWNLOADING, STATUS_DOWNLOADING]);
+    expect(seen.map((s) => s.status).slice(0, 3)).toEqual([STATUS_LOADING, STATUS_DOWNLOADING, STATUS_DOWNLOADING]);
+    expect(seen[2]!.loading).toBe(false);
+    expect(cachedWhenShown).toBe(false);
     const live = JSON.parse(fs.readFileSync(path.join(home, 'lista_a_live.json'), 'utf8'));
     expect(live[0]).toEqual(store.live[0]!.toJson());
     expect(Object.keys(live[0])).toEqual(['n', 'g', 'u', 'l', 'e', 'cd', 'cm']);

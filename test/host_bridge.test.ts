@@ -32,6 +32,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'export {}');
+  fs.writeFileSync(path.join(dist, 'assets', 'a.js.map'), '{"sources":["../src/segredo.ts"]}');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'segredo');
 
   upstream = http.createServer((req, res) => {
@@ -136,6 +137,10 @@ describe('bridge refusals', () => {
     }
     expect((await raw('GET', '/qualquer/tela', own())).body).toContain('<title>app</title>');
     expect((await raw('GET', '/assets/nada.js', own())).status).toBe(404);
+    expect((await raw('GET', '/assets/a.js', own())).status).toBe(200);
+    // source maps stay on disk, never served
+    expect((await raw('GET', '/assets/a.js.map', own())).status).toBe(404);
+    expect((await raw('GET', '/assets/A.JS.MAP', own())).status).toBe(404);
     expect((await raw('GET', '/', { host: `evil.example:${host.port}` })).status).toBe(403);
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { NodeHttp } from '../host/node_ports/http';
-import { handleImage, trimCache, _resetImageCache, IMAGE_DIR } from '../host/image_cache';
+import { handleImage, trimCache, _imageFetches, _resetImageCache, FETCHES_AT_ONCE, IMAGE_DIR } from '../host/image_cache';
 import type { HostContext } from '../host/context';
 
 // an image server that counts its hits
@@ -13,6 +13,9 @@ let upstream: http.Server;
 let upstreamUrl = '';
 const hits = new Map<string, number>();
 let poster: Buffer;
+// /held/… answers only when released, in the order they came
+const held: { url: string; send: () => void }[] = [];
+const arrived: string[] = [];
 
 // the host side: handleImage behind a plain server, as the host mounts it
 let host: http.Server;
@@ -23,6 +26,11 @@ beforeAll(async () => {
   poster = await sharp({ create: { width: 800, height: 1200, channels: 3, background: '#6D28D9' } }).jpeg().toBuffer();
   upstream = http.createServer((req, res) => {
     hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
+    if (req.url!.startsWith('/held/')) {
+      arrived.push(req.url!);
+      held.push({ url: req.url!, send: () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster) });
+      return;
+    }
     if (req.url === '/poster.jpg' || req.url === '/slow.jpg') {
       const send = () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster);
       if (req.url === '/slow.jpg') setTimeout(send, 150);
@@ -96,6 +104,44 @@ describe('image cache', () => {
     ['not an address', 'nada'],
   ])('refuses %s', async (_n, u) => {
     expect((await image(u, 100)).status).toBe(400);
+  });
+
+  it('runs a few downloads at a time, the newest first, and drops the ones whose page left', async () => {
+    const asks = Array.from({ length: 10 }, (_, i) => {
+      const abort = new AbortController();
+      const done = fetch(`${hostUrl}/image?u=${encodeURIComponent(`${upstreamUrl}/held/${i}.jpg`)}`, { signal: abort.signal }).then(
+        (r) => r.status,
+        () => 'aborted',
+      );
+      return { abort, done };
+    });
+    await expect.poll(() => _imageFetches()).toEqual({ running: FETCHES_AT_ONCE, waiting: 10 - FETCHES_AT_ONCE });
+    expect(arrived).toHaveLength(FETCHES_AT_ONCE);
+    // the viewer moved on: three waiting images left the screen
+    for (const i of [4, 5, 6]) asks[i]!.abort.abort();
+    await expect.poll(() => _imageFetches().waiting).toBe(10 - FETCHES_AT_ONCE - 3);
+    while (arrived.length < 7 || held.length) {
+      held.splice(0).forEach((h) => h.send());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await Promise.all(asks.map((a) => a.done))).toEqual([200, 200, 200, 200, 'aborted', 'aborted', 'aborted', 200, 200, 200]);
+    expect(arrived.slice(FETCHES_AT_ONCE)).toEqual(['/held/9.jpg', '/held/8.jpg', '/held/7.jpg']);
+    expect(_imageFetches()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('gives up a running download nobody waits for, without remembering it as a failure', async () => {
+    const abort = new AbortController();
+    const gone = fetch(`${hostUrl}/image?u=${encodeURIComponent(`${upstreamUrl}/held/x.jpg`)}`, { signal: abort.signal }).catch(() => 'aborted');
+    await expect.poll(() => held.length).toBe(1);
+    abort.abort();
+    expect(await gone).toBe('aborted');
+    await expect.poll(() => _imageFetches().running).toBe(0);
+    held.splice(0).forEach((h) => h.send());
+    // asked again, it is downloaded again (not refused as failed)
+    const again = image(`${upstreamUrl}/held/x.jpg`);
+    await expect.poll(() => held.length).toBe(1);
+    held.splice(0).forEach((h) => h.send());
+    expect((await again).status).toBe(200);
   });
 
   it('clamps the width into a sane range', async () => {

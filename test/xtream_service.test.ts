@@ -137,7 +137,8 @@ describe('catalog', () => {
     ]);
     expect(channels[2]!.url).toBe('http://painel.test:8080/live/ana maria/p@ss/1/10.ts');
     const actions = p.http.requests.map((r) => actionOf(r.url));
-    expect(actions).toEqual(['get_live_categories', 'get_live_streams']);
+    // both at once: the big streams body does not wait for the category table
+    expect(actions.sort()).toEqual(['get_live_categories', 'get_live_streams']);
     expect(p.http.requests[0]!.options.timeoutMs).toBe(180_000);
   });
 

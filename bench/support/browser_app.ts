@@ -124,16 +124,34 @@ export interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
 }
 
 /** The complete events of the page renderer's main thread in a trace taken while `work` runs. */
 export async function traceMainThread(browser: Browser, page: Page, categories: string[], work: () => Promise<void>): Promise<TraceEvent[]> {
   await browser.startTracing(page, { categories });
   await work();
-  const trace = JSON.parse((await browser.stopTracing()).toString());
-  const events = (trace.traceEvents ?? trace) as TraceEvent[];
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return mainThreadOf(JSON.parse((await browser.stopTracing()).toString()));
+}
+
+/** The complete events of a renderer's main thread (the last one named, with a browser-wide trace). */
+export function mainThreadOf(trace: { traceEvents?: TraceEvent[] } | TraceEvent[]): TraceEvent[] {
+  const events = (Array.isArray(trace) ? trace : trace.traceEvents ?? []) as TraceEvent[];
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = mains[mains.length - 1];
   return events.filter((e) => e.ph === 'X' && (!main || (e.tid === main.tid && e.pid === main.pid)));
+}
+
+/** Self time by function in a CPU profile, the heaviest first. */
+export function printProfile(p: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (p.samples ?? []).forEach((id, i) => {
+    const n = byId.get(id)!;
+    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }

@@ -71,14 +71,15 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
   bridgeClient = client;
   const events = new BridgeEvents(client);
   events.start();
+  // One core stays with the page; big catalogs decode in parallel on the rest (2 to 4 workers).
+  const workers = new PageWorkers(Math.max(2, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
   return {
     bridge: client,
     http: new BridgeHttp(client),
     prefs: new BridgePrefs(client),
-    files: new BridgeFiles(client),
+    files: new BridgeFiles(client, workers),
     net: new BridgeNet(client),
-    // One core stays with the page; big catalogs decode in parallel on the rest (2 to 4 workers).
-    workers: new PageWorkers(Math.max(2, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))),
+    workers,
     native: new BridgeNative(client),
     events,
     clock: systemClock,

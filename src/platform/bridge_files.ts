@@ -1,9 +1,16 @@
 // Files port for the page: the host owns the support directory (and its atomic writes).
 import type { Files } from './ports';
 import { BridgeClient } from './bridge_client';
+import type { PageWorkers } from './bridge_workers';
+
+/** Bodies from this size on go to the host from a worker, never from the UI thread. */
+const WORKER_BODY_BYTES = 256 * 1024;
 
 export class BridgeFiles implements Files {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(
+    private readonly _bridge: BridgeClient,
+    private readonly _workers?: Pick<PageWorkers, 'send'>,
+  ) {}
 
   private _op<T>(op: string, name?: string): Promise<T> {
     return this._bridge.call<T>('/api/files', { op, name });
@@ -11,6 +18,16 @@ export class BridgeFiles implements Files {
 
   private async _send(method: string, path: string, name: string, data: string | Uint8Array): Promise<void> {
     let res: Response;
+    if (this._workers && typeof data !== 'string' && data.byteLength >= WORKER_BODY_BYTES) {
+      try {
+        const url = new URL(`${this._bridge.base}${path}?name=${encodeURIComponent(name)}`, location.href).href;
+        const answer = await this._workers.send({ url, method, headers: this._bridge.headers({ 'content-type': 'application/octet-stream' }), body: data });
+        res = new Response(answer.text, { status: answer.status });
+      } catch {
+        throw new Error('o host do app não responde');
+      }
+      return void (await BridgeClient.answer(res));
+    }
     try {
       res = await this._bridge.fetch(`${path}?name=${encodeURIComponent(name)}`, {
         method,

@@ -2,6 +2,21 @@
 // services/worker_main.ts, named by address only: the port does not import what the workers run).
 import type { Workers } from './ports';
 
+/** The worker's own task: a request to the host, sent from the worker with its body moved there. */
+export const SEND_TASK = 'bridge.send';
+
+export interface SendRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface SendAnswer {
+  status: number;
+  text: string;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -17,7 +32,7 @@ export class PageWorkers implements Workers {
 
   private _worker(): Worker {
     if (this._workers.length < this._size) {
-      const w = new Worker(new URL('../services/worker_main.ts', import.meta.url), { type: 'module' });
+      const w = new Worker(new URL('./page_worker.ts', import.meta.url), { type: 'module' });
       w.onmessage = (event) => this._settle(event.data);
       this._workers.push(w);
       return w;
@@ -40,13 +55,23 @@ export class PageWorkers implements Workers {
   }
 
   run<O = unknown>(task: string, input: unknown): Promise<O> {
+    return this._post<O>(task, input, input instanceof Uint8Array ? input : undefined);
+  }
+
+  /**
+   * Sends a request to the host from a worker: a big body handed to `fetch` costs the UI thread hundreds
+   * of milliseconds. The body is moved when it spans its whole buffer (the caller must not use it after).
+   */
+  send(request: SendRequest): Promise<SendAnswer> {
+    return this._post<SendAnswer>(SEND_TASK, request, request.body);
+  }
+
+  private _post<O>(task: string, input: unknown, bytes: Uint8Array | undefined): Promise<O> {
     const id = ++this._id;
     return new Promise<O>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       // Big byte buffers are moved, not copied.
-      const transfer = input instanceof Uint8Array && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength
-        ? [input.buffer as ArrayBuffer]
-        : [];
+      const transfer = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : [];
       this._worker().postMessage({ id, task, input }, transfer);
     });
   }

@@ -135,10 +135,33 @@ export interface MediaEngine {
 }
 
 let current: MediaEngine | undefined;
+let loader: (() => Promise<MediaEngine>) | undefined;
+let loading: Promise<void> | undefined;
 
 /** Set once at start-up (the page: the web engine; tests: a fake). */
 export function setMediaEngine(engine: MediaEngine): void {
   current = engine;
+}
+
+/** Where the engine comes from when its code is loaded on first need (the page: the players' own chunk). */
+export function setMediaEngineLoader(load: () => Promise<MediaEngine>): void {
+  loader = load;
+}
+
+/** Makes the engine ready: at once when set, else once its loader has run (a failed load can be retried). */
+export function loadMediaEngine(): Promise<void> {
+  if (current || !loader) return Promise.resolve();
+  const load = loader;
+  loading ??= load().then(
+    (engine) => {
+      current ??= engine;
+    },
+    (e) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
 }
 
 export function mediaEngine(): MediaEngine {

@@ -139,6 +139,7 @@ export interface Files {
   exists(name: string): Promise<boolean>;
   read(name: string): Promise<Uint8Array>;
   readText(name: string): Promise<string>;
+  /** Big byte data may be moved to another thread (left empty): do not use it after the call. */
   write(name: string, data: string | Uint8Array): Promise<void>;
   append(name: string, data: string | Uint8Array): Promise<void>;
   length(name: string): Promise<number>;

@@ -70,6 +70,7 @@ export class CatalogLoad {
     state.notifyListeners();
 
     const { files, clock } = this._ports;
+    let cacheWrite: Promise<void> | undefined;
     try {
       const liveFile = this.cacheFile(list.id, 'live');
       const vodFile = this.cacheFile(list.id, 'vod');
@@ -117,9 +118,9 @@ export class CatalogLoad {
           if (old) personal.carryOver(old, next);
           this._show(list.id, next);
           this.vodLoading = false;
-          await this.writeCache(list.id, next, g, wanted);
-          if (stale()) return;
           this.updatedAt = new Date(clock.now());
+          // the menu comes up first; the copy is written behind it
+          cacheWrite = this.writeCache(list.id, next, g, wanted);
         } catch (e) {
           if (stale()) return;
           // The viewer keeps the catalog they had (or the copy on disk), and the copy stays as it was.
@@ -145,6 +146,7 @@ export class CatalogLoad {
       this.loading = false;
       state.notifyListeners();
     }
+    await cacheWrite;
   }
 
   /** The list whose catalog is shown, if any. */

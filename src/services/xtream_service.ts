@@ -201,14 +201,14 @@ export class XtreamService {
    * the body could not be cut (it is then decoded whole).
    */
   private async _walk(
-    action: string,
+    body: string | Promise<Uint8Array>,
     inline: (json: unknown) => FlatRows,
     task: string,
     input: (part: BodyPart) => CatalogTaskInput | NamesTaskInput,
     onPart: (rows: FlatRows | PackedRows) => Promise<void>,
     restart: () => void,
   ): Promise<void> {
-    const bytes = await this._bytes(action);
+    const bytes = await (typeof body === 'string' ? this._bytes(body) : body);
     const clock = this.ports.clock;
     markTurn(clock);
     if (bytes.byteLength <= inlineLimit) return onPart(inline(decodeJson(bytes)));
@@ -281,6 +281,9 @@ export class XtreamService {
     restart: () => void,
   ): Promise<void> {
     const actions = actionsOf(kind);
+    // the big streams body downloads while the small category table comes
+    const body = this._bytes(actions.streams);
+    body.catch(() => undefined);
     const table = await this._categories(actions.categories);
     const ctx: CatalogContext = {
       kind,
@@ -289,7 +292,7 @@ export class XtreamService {
       output: this.output,
     };
     await this._walk(
-      actions.streams,
+      body,
       (json) => catalogRows(json, ctx, ABSENT),
       'xtream.catalog',
       (part) => ({ ...part, ctx }),

@@ -1,0 +1,191 @@
+// The first load and the screens of a big Xtream list in the real app (host, store, fake panel, headless
+// Chromium, unthrottled):
+//   - host start → the menu showing the three counts, against the floor of fetching the three catalogs
+//     from the same panel and JSON.parse in Node (in parallel, nothing else);
+//   - every main-thread task over 50 ms during the first load, during a load from the cache (a new tab),
+//     and on entering each screen: live, movies, series, a series' episodes, the lists;
+//   - the page's JS heap once loaded, and the script the menu needed before it came up.
+//   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildApp, launchChromium } from '../e2e/browser_support';
+import { createNodePlatform } from '../host/node_platform';
+import { startHost } from '../host/server';
+import { PlaylistType, SavedPlaylist } from '../src/models/index';
+import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
+import { mainThreadOf, runBench, type TraceEvent } from './support/browser_app';
+import { median, numberOption, privateEnv } from './support/figures';
+
+const CHANNELS = numberOption('channels', 100_000);
+const MOVIES = numberOption('movies', 100_000);
+const SERIES = numberOption('series', 20_000);
+const RUNS = numberOption('runs', 2);
+
+// Every long task from the page's first script on, with where in the run it fell.
+const observeLongTasks = () => {
+  const w = window as unknown as { __long: { at: number; ms: number }[] };
+  w.__long = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+const takeLong = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __long: { at: number; ms: number }[] };
+    const out = w.__long.map((e) => e.ms);
+    w.__long = [];
+    return out;
+  });
+
+const show = (long: number[]) => `tasks>50ms ${String(long.length).padStart(2)}  longest ${(long.length ? Math.max(...long) : 0).toFixed(0).padStart(5)} ms`;
+
+/** The floor: the three catalogs fetched from the panel and parsed, in parallel, in this process. */
+async function floor(panel: FakePanel): Promise<number> {
+  const t = performance.now();
+  const q = `${panel.url}/player_api.php?username=${panel.username}&password=${panel.password}&action=`;
+  const counts = await Promise.all(
+    ['get_live_streams', 'get_vod_streams', 'get_series'].map(async (action) => {
+      const res = await fetch(q + action);
+      return (JSON.parse(await res.text()) as unknown[]).length;
+    }),
+  );
+  if (counts[0] !== CHANNELS || counts[1] !== MOVIES || counts[2] !== SERIES) throw new Error(`catalog counts ${counts}`);
+  return performance.now() - t;
+}
+
+const menuCounted = (page: Page) =>
+  page.waitForFunction(
+    ([c, m, s]) => {
+      const t = document.querySelector('.menu-screen')?.textContent ?? '';
+      return t.includes(`${c} canais`) && t.includes(`${m} filmes`) && t.includes(`${s} séries`);
+    },
+    [CHANNELS, MOVIES, SERIES],
+    { timeout: 180_000, polling: 50 },
+  );
+
+/** FIRST_TRACE=1: the long tasks' heaviest nested trace events, to see where they go. */
+function printLongTaskInsides(events: TraceEvent[]): void {
+  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 50_000);
+  for (const t of tasks) {
+    const inside = events.filter((e) => e !== t && e.ts! >= t.ts! && e.ts! + (e.dur ?? 0) <= t.ts! + t.dur! && (e.dur ?? 0) > 5000);
+    const detail = inside
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 8)
+      .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()!.slice(0, 40)})` : ''} ${(e.dur! / 1000).toFixed(0)}`);
+    console.log(`    task ${(t.dur! / 1000).toFixed(0)} ms: ${detail.join(', ')}`);
+  }
+}
+
+async function newPage(browser: Browser, url: string): Promise<{ page: Page; scriptKb: () => number }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  await page.addInitScript(observeLongTasks);
+  let script = 0;
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') void r.body().then((b) => (script += b.length), () => undefined);
+  });
+  await page.goto(url);
+  return { page, scriptKb: () => script / 1024 };
+}
+
+const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1048576);
+
+/** Presses `key`, waits for `ready`, lets it settle; the long tasks from the key on. */
+async function enter(page: Page, name: string, key: string, ready: () => Promise<unknown>): Promise<string> {
+  await takeLong(page);
+  await page.keyboard.press(key);
+  await ready();
+  await page.waitForTimeout(800);
+  return `${name.padEnd(28)} ${show(await takeLong(page))}`;
+}
+
+async function screens(page: Page): Promise<string[]> {
+  const out: string[] = [];
+  const focus = (label: string) => page.evaluate((l) => (document.querySelector(`[aria-label="${l}"]`) as HTMLElement).focus(), label);
+  const back = async () => {
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.menu-screen');
+    await page.waitForTimeout(300);
+  };
+  await focus('TV ao Vivo');
+  out.push(await enter(page, 'enter "TV ao Vivo"', 'Enter', () => page.waitForSelector('.live-screen .channel-row')));
+  await back();
+  await focus('Filmes');
+  out.push(await enter(page, 'enter "Filmes"', 'Enter', () => page.waitForSelector('.vod-screen .vod-poster')));
+  await back();
+  await focus('Séries');
+  out.push(await enter(page, 'enter "Séries"', 'Enter', () => page.waitForSelector('.vod-screen .vod-poster')));
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Ver episódios');
+  out.push(await enter(page, 'open a series\' episodes', 'Enter', () => page.waitForSelector('.series-screen .episode-row', { timeout: 30_000 })));
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.series-screen', { state: 'detached' });
+  await back();
+  await focus('Minhas listas');
+  out.push(await enter(page, 'enter "Minhas listas"', 'Enter', () => page.waitForSelector('.playlist-row')));
+  await back();
+  return out;
+}
+
+async function main(): Promise<void> {
+  privateEnv();
+  const panel = await startFakePanel({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } });
+  const distDir = await buildApp('zivo-bench-dist-', 'error');
+  const browser = await launchChromium(['--enable-precise-memory-info']);
+  console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series; headless Chromium, unthrottled, 1280×720`);
+  console.log('(the machine is shared with other work: times vary run to run; compare within one run)');
+  const ratios: number[] = [];
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
+      const platform = createNodePlatform({ home });
+      const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+      await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
+      const nodeMs = await floor(panel);
+      const t0 = performance.now();
+      const host = await startHost({ port: 0, platform, distDir });
+      try {
+        const tracing = !!process.env.FIRST_TRACE && run === 1;
+        if (tracing) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'blink', 'v8'] });
+        const first = await newPage(browser, host.url);
+        await menuCounted(first.page);
+        if (tracing) printLongTaskInsides(mainThreadOf(JSON.parse((await browser.stopTracing()).toString())));
+        const appMs = performance.now() - t0;
+        ratios.push(appMs / nodeMs);
+        const firstLong = await takeLong(first.page);
+        // the cache write follows the counts: let it finish before reading the cache
+        await first.page.waitForTimeout(2500);
+        const writeLong = await takeLong(first.page);
+        const heap = await heapMb(first.page);
+        console.log(`run ${run}: host start → menu counts ${appMs.toFixed(0)} ms; floor (fetch + JSON.parse in Node) ${nodeMs.toFixed(0)} ms: ${(appMs / nodeMs).toFixed(2)}×`);
+        console.log(`  first load (to the counts)    ${show(firstLong)}   script loaded before the counts ${first.scriptKb().toFixed(0)} KB`);
+        console.log(`  after the counts (cache write) ${show(writeLong)}   JS heap ${heap.toFixed(0)} MB`);
+        await first.page.close();
+        const t1 = performance.now();
+        const cached = await newPage(browser, host.url);
+        await menuCounted(cached.page);
+        const cacheMs = performance.now() - t1;
+        await cached.page.waitForTimeout(1000);
+        console.log(`  load from the cache            ${show(await takeLong(cached.page))}   new tab → counts ${cacheMs.toFixed(0)} ms`);
+        if (run === 1) for (const line of await screens(cached.page)) console.log(`  ${line}`);
+        await cached.page.close();
+      } finally {
+        await host.close();
+        await platform.close();
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    }
+    console.log(`first load / floor, median of ${ratios.length}: ${median(ratios).toFixed(2)}× (goal ≤ 2×); goal: no task over 50 ms anywhere above`);
+  } finally {
+    await browser.close();
+    await panel.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+runBench(main);

@@ -10,12 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { buildApp, launchChromium } from '../e2e/browser_support';
 import { createNodePlatform } from '../host/node_platform';
 import { startHost } from '../host/server';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
-import { mainThreadOf, runBench, type TraceEvent } from './support/browser_app';
+import { mainThreadOf, printProfile, runBench, type TraceEvent } from './support/browser_app';
 import { median, numberOption, privateEnv } from './support/figures';
 
 const CHANNELS = numberOption('channels', 100_000);
@@ -24,21 +25,40 @@ const SERIES = numberOption('series', 20_000);
 const RUNS = numberOption('runs', 2);
 
 // Every long task from the page's first script on, with where in the run it fell.
-const observeLongTasks = () => {
-  const w = window as unknown as { __long: { at: number; ms: number }[] };
+// With FIRST_WHY=1, also the long animation frames' scripts (what ran in them).
+const observeLongTasks = (why: boolean) => {
+  const w = window as unknown as { __long: { at: number; ms: number }[]; __why: string[] };
   w.__long = [];
+  w.__why = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  if (!why) return;
+  type Script = { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { duration: number; blockingDuration: number; styleAndLayoutStart: number; startTime: number; renderStart: number; scripts: Script[] }[]) {
+      if (e.blockingDuration <= 0) continue;
+      const scripts = e.scripts
+        .filter((s) => s.duration > 5)
+        .map((s) => `${s.invoker}→${s.sourceFunctionName || '?'}@${s.sourceURL.split('/').pop()} ${s.duration.toFixed(0)}${s.forcedStyleAndLayoutDuration > 1 ? ` (forced layout ${s.forcedStyleAndLayoutDuration.toFixed(0)})` : ''}`);
+      const layout = e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0;
+      w.__why.push(`frame ${e.duration.toFixed(0)} ms, style+layout ${layout.toFixed(0)}: ${scripts.join('; ')}`);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 };
+const WHY = !!process.env.FIRST_WHY;
 
-const takeLong = (page: Page): Promise<number[]> =>
-  page.evaluate(() => {
-    const w = window as unknown as { __long: { at: number; ms: number }[] };
-    const out = w.__long.map((e) => e.ms);
+async function takeLong(page: Page): Promise<number[]> {
+  const { long, why } = await page.evaluate(() => {
+    const w = window as unknown as { __long: { at: number; ms: number }[]; __why: string[] };
+    const out = { long: w.__long.map((e) => e.ms), why: w.__why };
     w.__long = [];
+    w.__why = [];
     return out;
   });
+  for (const line of why) console.log(`      ${line}`);
+  return long;
+}
 
 const show = (long: number[]) => `tasks>50ms ${String(long.length).padStart(2)}  longest ${(long.length ? Math.max(...long) : 0).toFixed(0).padStart(5)} ms`;
 
@@ -82,7 +102,7 @@ function printLongTaskInsides(events: TraceEvent[]): void {
 async function newPage(browser: Browser, url: string): Promise<{ page: Page; scriptKb: () => number }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.addInitScript(observeLongTasks);
+  await page.addInitScript(observeLongTasks, WHY);
   let script = 0;
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') void r.body().then((b) => (script += b.length), () => undefined);
@@ -96,9 +116,16 @@ const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as {
 /** Presses `key`, waits for `ready`, lets it settle; the long tasks from the key on. */
 async function enter(page: Page, name: string, key: string, ready: () => Promise<unknown>): Promise<string> {
   await takeLong(page);
+  const profile = process.env.FIRST_PROFILE && name.includes(process.env.FIRST_PROFILE) ? await page.context().newCDPSession(page) : undefined;
+  if (profile) {
+    await profile.send('Profiler.enable');
+    await profile.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profile.send('Profiler.start');
+  }
   await page.keyboard.press(key);
   await ready();
   await page.waitForTimeout(800);
+  if (profile) printProfile((await profile.send('Profiler.stop')).profile);
   return `${name.padEnd(28)} ${show(await takeLong(page))}`;
 }
 
@@ -132,10 +159,18 @@ async function screens(page: Page): Promise<string[]> {
   return out;
 }
 
+/** The app unminified, so the frames' scripts show their names. */
+async function buildReadable(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
+  const root = path.resolve(import.meta.dirname, '..');
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false, minify: false } });
+  return outDir;
+}
+
 async function main(): Promise<void> {
   privateEnv();
   const panel = await startFakePanel({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } });
-  const distDir = await buildApp('zivo-bench-dist-', 'error');
+  const distDir = WHY ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
   console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series; headless Chromium, unthrottled, 1280×720`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');

@@ -154,4 +154,21 @@ export function printProfile(p: { nodes: { id: number; callFrame: { functionName
     self.set(key, (self.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
   });
   for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
+  // PROFILE_STACKS=name: the callers of that function, heaviest first
+  const wanted = process.env.PROFILE_STACKS;
+  if (!wanted) return;
+  const parent = new Map<number, number>();
+  for (const n of p.nodes as { id: number; children?: number[] }[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  const stacks = new Map<string, number>();
+  (p.samples ?? []).forEach((id, i) => {
+    if (byId.get(id)!.callFrame.functionName !== wanted) return;
+    const names: string[] = [];
+    for (let at: number | undefined = parent.get(id); at !== undefined && names.length < 12; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      names.push(`${f.functionName || '(anon)'}:${f.lineNumber}`);
+    }
+    const key = names.join(' < ');
+    stacks.set(key, (stacks.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [k, ms] of [...stacks].sort((a, b) => b[1] - a[1]).slice(0, 5)) console.log(`  ${ms.toFixed(0).padStart(5)} ms  ${wanted} < ${k}`);
 }

@@ -54,8 +54,10 @@ export class PageWorkers implements Workers {
     }
   }
 
+  /** Bytes given as the input or as its `bytes` are moved when they span their whole buffer. */
   run<O = unknown>(task: string, input: unknown): Promise<O> {
-    return this._post<O>(task, input, input instanceof Uint8Array ? input : undefined);
+    const bytes = input instanceof Uint8Array ? input : (input as { bytes?: unknown } | null)?.bytes;
+    return this._post<O>(task, input, bytes instanceof Uint8Array ? bytes : undefined);
   }
 
   /**

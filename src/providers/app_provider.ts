@@ -13,6 +13,7 @@ import { PanelQueries } from './panel_queries';
 import { PersonalData, type Kind } from './personal_data';
 import { SavedLists } from './saved_lists';
 import { StoreState, type Listener } from './store_state';
+import type { NameIds } from '../services/name_index';
 
 export { ALL, FAVORITES, MINE, WATCHING } from './catalog_queries';
 export { ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING } from './catalog_load';
@@ -290,7 +291,7 @@ export class AppProvider {
   get infoCache(): Map<string, VodInfo> {
     return this.panelQueries.infoCache;
   }
-  get idMaps(): Map<Kind, Promise<Map<string, string>>> {
+  get idMaps(): Map<Kind, Promise<NameIds>> {
     return this.panelQueries.idMaps;
   }
 

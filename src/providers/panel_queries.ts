@@ -5,10 +5,11 @@ import { _norm, type XtreamService } from '../services/xtream_service';
 import type { Kind } from './personal_data';
 import type { SavedLists } from './saved_lists';
 import type { StoreState } from './store_state';
+import type { NameIds } from '../services/name_index';
 
 export class PanelQueries {
   infoCache = new Map<string, VodInfo>();
-  idMaps = new Map<Kind, Promise<Map<string, string>>>();
+  idMaps = new Map<Kind, Promise<NameIds>>();
 
   constructor(
     private readonly _state: StoreState,
@@ -44,7 +45,7 @@ export class PanelQueries {
     const maps = this.idMaps;
     let pending = maps.get(kind);
     if (!pending) {
-      const created: Promise<Map<string, string>> = service.idsByName(kind).catch(() => {
+      const created: Promise<NameIds> = service.idsByName(kind).catch(() => {
         // forget the failure so that a later query downloads again
         if (maps.get(kind) === created) maps.delete(kind);
         return new Map<string, string>();

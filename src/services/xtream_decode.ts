@@ -2,6 +2,7 @@
 // Nothing here touches a port: input is parsed JSON or bytes, output is plain data that crosses a thread
 // boundary cheaply.
 
+import { packNameIndex, type PackedNameIndex } from './name_index';
 import { AppException } from '../platform/ports';
 import { catchupOf, Channel } from '../models/index';
 
@@ -327,6 +328,8 @@ export const xtreamTasks = {
     const { text, json } = decodeText(input.bytes, input.head, input.tail);
     return packRows(nameRows(json, input.idMember), mayHoldSeparators(text));
   },
+  /** A whole streams body → its name → id lookup (see name_index.ts). */
+  'xtream.nameIndex': (input: NamesTaskInput): PackedNameIndex => packNameIndex(nameRows(decodeText(input.bytes).json, input.idMember)),
   /** Any body → parsed JSON (clear failure on a body that is not JSON). */
   'xtream.json': (bytes: Uint8Array): unknown => decodeJson(bytes),
 };

@@ -30,6 +30,7 @@ import {
   type PackedRows,
 } from './xtream_decode';
 import { episodesOf, epgEntriesOf, epochSeconds, vodInfoOf } from './xtream_readers';
+import { NameIndex, packNameIndex, type PackedNameIndex } from './name_index';
 
 export { _norm, yearPattern, withoutYear };
 export type { CatalogKind };
@@ -428,17 +429,12 @@ export class XtreamService {
     return { names: [...ordered.values()].filter((n) => n !== ''), byName };
   }
 
-  /** Normalised stream name → panel id; a later stream of the same name wins. */
-  async idsByName(kind: string): Promise<Map<string, string>> {
-    let ids = new Map<string, string>();
-    await this._names(
-      kind,
-      (f, i) => {
-        ids.set(f[i]!, f[i + 2]!);
-      },
-      () => (ids = new Map()),
-    );
-    return ids;
+  /** Normalised stream name → panel id; a later stream of the same name wins. Built on a worker when big. */
+  async idsByName(kind: string): Promise<NameIndex> {
+    const { streams, idMember } = actionsOf(kind);
+    const bytes = await this._bytes(streams);
+    if (bytes.byteLength <= inlineLimit) return new NameIndex(packNameIndex(nameRows(decodeJson(bytes), idMember)));
+    return new NameIndex(await this.ports.workers.run<PackedNameIndex>('xtream.nameIndex', { bytes, idMember }));
   }
 
   // ---------------------------------------------------------------- details, guide, account

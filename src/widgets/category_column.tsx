@@ -1,7 +1,7 @@
 // The column of groups at the left of the browsing screens (live TV, movies, series): one row per group
 // with its count, the highlighted one filled, lock icons on locked ones. Stateless: the screen decides.
 import { memo } from 'preact/compat';
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup } from './focus_groups';
 import { TvFocusable } from './tv_focusable';
@@ -34,10 +34,23 @@ export interface CategoryColumnProps {
   class?: string;
 }
 
+/** Rows built with the screen: past the highlighted one by a screenful. The rest follow a batch a frame,
+ * so that hundreds of groups do not hold up the screen's first frame. */
+const FIRST_ROWS = 16;
+const ROWS_PER_FRAME = 48;
+
 export function CategoryColumn(p: CategoryColumnProps) {
   // rows see the latest callbacks through this, so that they redraw only when what they show changes
   const latest = useRef(p);
   latest.current = p;
+  const [built, setBuilt] = useState(() => Math.max(0, p.groups.findIndex((g) => g.key === p.selected)) + FIRST_ROWS);
+  const total = p.groups.length;
+  useEffect(() => {
+    if (built >= total) return;
+    const frame = requestAnimationFrame(() => setBuilt((n) => n + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [built, total]);
+  const shown = built >= total ? p.groups : p.groups.slice(0, built);
   return (
     // a column of its own: Down on its last row stays there instead of jumping into the content beside it
     <FocusGroup
@@ -45,7 +58,7 @@ export function CategoryColumn(p: CategoryColumnProps) {
       class={p.class ? `category-column ${p.class}` : 'category-column'}
       style={{ background: withOpacity(theme.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
     >
-      {p.groups.map((g) => (
+      {shown.map((g) => (
         <CategoryRow
           key={g.key}
           k={g.key}

@@ -1,7 +1,7 @@
 // NetImage: a poster or logo read through the host's image cache (resized to the width it is drawn at),
 // with the kind's icon until it has loaded or when it fails.
 import type { CSSProperties } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppTheme } from '../theme/app_theme';
 import { TvIcon, type IconName } from './icons';
 
@@ -33,6 +33,15 @@ export interface NetImageProps {
 
 export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeWidth, radius }: NetImageProps) {
   const [state, setState] = useState<{ url?: string; ok: boolean }>({ ok: false });
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const el = img.current;
+    // Left the screen (or changed address) before loading: emptying src cancels the request, so the
+    // browser's few links to the host serve the images now on screen instead of queueing behind it.
+    return () => {
+      if (el && !el.complete) el.src = '';
+    };
+  }, [url]);
   const loaded = state.ok && state.url === url;
   const box: CSSProperties = {
     width: width !== undefined ? `${width}px` : '100%',
@@ -50,13 +59,14 @@ export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeW
       {url ? (
         <img
           key={url}
+          ref={img}
           src={imageSrc(url, decodeWidth)}
           alt=""
           decoding="async"
           loading="lazy"
           style={{ objectFit: imageFit, visibility: loaded ? 'visible' : 'hidden' }}
           onLoad={() => setState({ url, ok: true })}
-          onError={() => setState({ url, ok: false })}
+          onError={() => setState((s) => (s.ok && s.url !== url ? s : { url, ok: false }))}
         />
       ) : null}
     </div>

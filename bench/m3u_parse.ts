@@ -1,12 +1,15 @@
-// M3U reading speed and peak memory: M3uService.parse + groupSeries against iptv-playlist-parser and a
-// plain split-lines + one-regex baseline, on the fake panel's m3u_plus playlists of 10k/100k/300k entries.
-//   node --import tsx bench/m3u_parse.ts [--sizes 10000,100000,300000] [--runs 5]
+// M3U reading speed and peak memory: M3uService.parse (the reader) against a plain loop that splits the
+// lines and takes the same fields the reader returns (name, group, logo, address, kind), and against
+// iptv-playlist-parser; on the real playlists in ../shared/realdata/m3u (all of them, the sum of the
+// medians) and on the fake panel's m3u_plus playlists of 10k/100k/300k entries. Grouping the series
+// (M3uService.groupSeries) is timed apart: the baseline has no such step.
+//   node --import tsx bench/m3u_parse.ts [--sizes 10000,100000,300000] [--runs 5] [--real DIR]
 // Memory: each parse runs in a fresh child process; peak RSS minus that of a child that only reads the file.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { M3uService } from '../src/services/m3u_service';
 import { Catalog } from '../tools/fake_panel/catalog';
@@ -18,17 +21,41 @@ const npmParser: { parse(text: string): { items: unknown[] } } = require('iptv-p
 
 type Parser = 'zivo' | 'npm' | 'baseline';
 
-/** The least a reader can do: split the lines, one regex per #EXTINF, the next address line. */
-function baseline(text: string): { name: string; group: string; logo: string; url: string }[] {
-  const re = /tvg-logo="([^"]*)".*?group-title="([^"]*)".*,(.*)$/;
-  const out: { name: string; group: string; logo: string; url: string }[] = [];
-  const lines = text.split(/\r\n|\r|\n/);
+interface Entry {
+  name: string;
+  group: string;
+  logo: string | undefined;
+  url: string;
+  kind: 'live' | 'movie' | 'series';
+}
+
+function attr(line: string, prefix: string): string | undefined {
+  const at = line.indexOf(prefix);
+  if (at < 0) return undefined;
+  const end = line.indexOf('"', at + prefix.length);
+  return end < 0 ? undefined : line.slice(at + prefix.length, end);
+}
+
+/** The plain loop: split the lines; per #EXTINF the logo, group and the name after the last comma; the next address line. */
+function baseline(text: string): Entry[] {
+  const out: Entry[] = [];
+  const lines = text.split('\n');
+  let name: string | undefined;
+  let group: string | undefined;
+  let logo: string | undefined;
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (!line.startsWith('#EXTINF')) continue;
-    const m = re.exec(line);
-    const url = lines[i + 1];
-    if (m && url !== undefined) out.push({ name: m[3]!, group: m[2]!, logo: m[1]!, url: url.trim() });
+    const line = lines[i]!.trim();
+    if (line === '') continue;
+    if (line.startsWith('#EXTINF')) {
+      logo = attr(line, 'tvg-logo="');
+      group = attr(line, 'group-title="');
+      const comma = line.lastIndexOf(',');
+      name = comma < 0 ? undefined : line.slice(comma + 1).trim();
+    } else if (line.charCodeAt(0) !== 35 && name) {
+      const kind = line.includes('/series/') ? 'series' : line.includes('/movie/') ? 'movie' : 'live';
+      out.push({ name, group: group || 'Sem categoria', logo: logo || undefined, url: line, kind });
+      name = undefined;
+    }
   }
   return out;
 }
@@ -37,8 +64,34 @@ function run(parser: Parser, text: string): number {
   if (parser === 'npm') return npmParser.parse(text).items.length;
   if (parser === 'baseline') return baseline(text).length;
   const r = new M3uService().parse(text);
-  const g = M3uService.groupSeries(r.seriesEntries);
-  return r.live.length + r.movies.length + r.seriesEntries.length + (g.series.length > 0 ? 0 : 0);
+  return r.live.length + r.movies.length + r.seriesEntries.length;
+}
+
+/** Median ms of each parser over `runs` rounds (after one warm-up), the parsers taking turns. */
+function timeAll(text: string, runs: number, parsers: Parser[]): { times: Record<string, number>; counts: Record<string, number> } {
+  const times: Record<string, number[]> = {};
+  const counts: Record<string, number> = {};
+  for (const p of parsers) times[p] = [];
+  for (let r = 0; r < runs + 1; r++) {
+    for (const p of parsers) {
+      const t = performance.now();
+      counts[p] = run(p, text);
+      const ms = performance.now() - t;
+      if (r > 0) times[p]!.push(ms);
+    }
+  }
+  return { times: Object.fromEntries(parsers.map((p) => [p, median(times[p]!)])), counts };
+}
+
+function groupMs(text: string, runs: number): number {
+  const entries = new M3uService().parse(text).seriesEntries;
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t = performance.now();
+    M3uService.groupSeries(entries);
+    times.push(performance.now() - t);
+  }
+  return median(times);
 }
 
 /** The parse result, held so what stays in memory can be measured. */
@@ -86,33 +139,51 @@ const runs = Number(option('runs', '5'));
 const dir = mkdtempSync(join(tmpdir(), 'zivo-bench-m3u-'));
 const self = fileURLToPath(import.meta.url);
 
+// next to the checkout (…/shared beside it), or beside the folder of worktrees
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const realDir = option('real', [join(root, '../shared/realdata/m3u'), join(root, '../../shared/realdata/m3u')].find(existsSync) ?? join(root, '../shared/realdata/m3u'));
+
 try {
-  console.log(`M3U parse — median of ${runs} runs (ms), peak RSS above reading the file, heap kept by the result (MB)`);
-  console.log('entries  MB     | zivo ms  npm ms  base ms | npm/zivo  zivo/base | zivo peak  npm peak  base peak | zivo kept  npm kept');
+  console.log('(the machine is shared with other work: figures vary run to run; the parsers take turns within each run)');
+  if (existsSync(realDir)) {
+    const files = readdirSync(realDir).filter((f) => /\.m3u8?$/i.test(f));
+    const sum: Record<string, number> = { zivo: 0, baseline: 0 };
+    let bytes = 0;
+    let read = 0;
+    let plain = 0;
+    for (const f of files) {
+      const text = readFileSync(join(realDir, f), 'utf8');
+      bytes += text.length;
+      // small files are read many times a round, so each round lasts long enough to time
+      const repeat = Math.max(1, Math.round(2_000_000 / Math.max(1, text.length)));
+      const many = Array(repeat).fill(text).join('\n');
+      const { times, counts } = timeAll(many, Math.max(3, runs), ['zivo', 'baseline']);
+      for (const p of Object.keys(sum)) sum[p]! += times[p]! / repeat;
+      read += counts.zivo! / repeat;
+      plain += counts.baseline! / repeat;
+    }
+    console.log(`real playlists: ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB, entries read: zivo ${read.toFixed(0)}, plain loop ${plain.toFixed(0)}`);
+    // (iptv-playlist-parser refuses some of them: it is compared on the generated lists only)
+    console.log(`  sum of medians: zivo ${sum.zivo!.toFixed(1)} ms, plain loop ${sum.baseline!.toFixed(1)} ms | zivo/plain ${(sum.zivo! / sum.baseline!).toFixed(2)}×`);
+  } else console.log(`(no real playlists at ${realDir})`);
+  console.log(`generated m3u_plus lists — median of ${runs} runs (ms), peak RSS above reading the file, heap kept by the result (MB)`);
+  console.log('entries  MB     | zivo ms  npm ms plain ms group ms | npm/zivo  zivo/plain | zivo peak  npm peak plain peak | zivo kept  npm kept');
   for (const size of sizes) {
     const file = join(dir, `list_${size}.m3u`);
     const bytes = await generateToFile('m3u', file, catalogOf(size));
     const text = readFileSync(file, 'utf8');
-    const times: Record<Parser, number[]> = { zivo: [], npm: [], baseline: [] };
-    const counts: Partial<Record<Parser, number>> = {};
-    for (let r = 0; r < runs + 1; r++) {
-      for (const p of ['zivo', 'npm', 'baseline'] as Parser[]) {
-        const t = performance.now();
-        counts[p] = run(p, text);
-        const ms = performance.now() - t;
-        if (r > 0) times[p].push(ms); // first round warms up
-      }
-    }
+    const { times, counts } = timeAll(text, runs, ['zivo', 'npm', 'baseline']);
+    const grouping = groupMs(text, runs);
     const mem: Record<string, { peakMB: number; retainedMB: number; count: number }> = {};
     for (const p of ['none', 'zivo', 'npm', 'baseline']) {
       const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', self, '--child', p, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
       if (child.status !== 0) throw new Error(`child ${p} failed: ${child.stderr}`);
       mem[p] = JSON.parse(child.stdout);
     }
-    const z = median(times.zivo);
-    const n = median(times.npm);
-    const b = median(times.baseline);
-    if (counts.zivo !== counts.npm) console.log(`  (entries read: zivo ${counts.zivo}, npm ${counts.npm}, baseline ${counts.baseline})`);
+    const z = times.zivo!;
+    const n = times.npm!;
+    const b = times.baseline!;
+    if (counts.zivo !== counts.npm || counts.zivo !== counts.baseline) console.log(`  (entries read: zivo ${counts.zivo}, npm ${counts.npm}, plain loop ${counts.baseline})`);
     console.log(
       [
         String(size).padStart(7),
@@ -120,10 +191,11 @@ try {
         '|',
         z.toFixed(0).padStart(7),
         n.toFixed(0).padStart(7),
-        b.toFixed(0).padStart(7),
+        b.toFixed(0).padStart(8),
+        grouping.toFixed(0).padStart(8),
         '|',
         (n / z).toFixed(2).padStart(7) + '×',
-        (z / b).toFixed(2).padStart(8) + '×',
+        (z / b).toFixed(2).padStart(9) + '×',
         '|',
         (mem.zivo!.peakMB - mem.none!.peakMB).toFixed(0).padStart(9),
         (mem.npm!.peakMB - mem.none!.peakMB).toFixed(0).padStart(9),
@@ -134,7 +206,7 @@ try {
       ].join(' '),
     );
   }
-  console.log('goals: npm/zivo ≥ 4×, zivo/base ≤ 1.5×, zivo peak ≤ npm peak');
+  console.log('goals: zivo/plain ≤ 1.5× (real lists and 100k), npm/zivo ≥ 4×, zivo peak ≤ npm peak');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

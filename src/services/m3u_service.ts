@@ -63,7 +63,19 @@ export function _episodeMarker(name: string): [show: string, season: string, epi
 }
 
 const utf8 = new TextDecoder('utf-8');
+
 const schemeStart = /^[A-Za-z][A-Za-z0-9+.\-]*:\/\//;
+// What any series or movie address holds somewhere, in any case (the Kelvin sign lower-cases to "k"): an
+// address without it is live, with no need to find its path.
+const kindHint = /series|movie|\.(?:mp4|m[k\u212A]v|avi)/i;
+
+const notLower = /[^\0-@\[-\x7F]/;
+
+/** Whether `word` occurs in text[start, end). */
+function within(text: string, word: string, start: number, end: number): boolean {
+  const at = text.indexOf(word, start);
+  return at >= 0 && at + word.length <= end;
+}
 
 /** Index of the first "?" or "#" (and `also`, when given) at or after `from`, else `none`. */
 function firstOf(text: string, from: number, also: string, none: number): number {
@@ -120,34 +132,24 @@ export class M3uService {
     // Catch-up named on the header holds for every channel that names none.
     let listCatchup: CatchupInfo | undefined;
 
-    const length = text.length;
-    let pos = 0;
-    let pending: string[] | undefined;
-    for (;;) {
-      // One line: up to LF, CR or CRLF. Lines are found by LF; the rare lone CR splits them further.
-      let raw: string;
-      if (pending && pending.length > 0) {
-        raw = pending.shift()!;
-      } else {
-        if (pos >= length) break;
-        let nl = text.indexOf('\n', pos);
-        if (nl < 0) nl = length;
-        raw = text.slice(pos, nl);
-        pos = nl + 1;
-        const cr = raw.indexOf('\r');
-        if (cr >= 0 && cr < raw.length - 1) {
-          pending = raw.split('\r');
-          raw = pending.shift()!;
-        }
+    // Lines end at LF, CR or CRLF: split at LF (the engine's split is the fastest walk); the rare lone CR
+    // splits a line further.
+    const lines = text.split('\n');
+    for (let i = 0; i < lines.length; i++) {
+      let raw = lines[i]!;
+      const cr = raw.indexOf('\r');
+      if (cr >= 0 && cr < raw.length - 1) {
+        const pieces = raw.split('\r');
+        lines.splice(i, 1, ...pieces);
+        raw = pieces[0]!;
       }
       const line = raw.trim();
       if (line === '') continue;
 
       if (line.charCodeAt(0) === 35 /* # */) {
         if (line.startsWith('#EXTINF')) {
-          name = attribute(line, 'tvg-name="');
-          const display = M3uService._lastName(line);
-          if (display) name = display;
+          // the display name after the comma wins; tvg-name only stands in for a missing one
+          name = M3uService._lastName(line) || attribute(line, 'tvg-name="');
           group = attribute(line, 'group-title="');
           logo = attribute(line, 'tvg-logo="');
           extGroup = undefined;
@@ -240,16 +242,23 @@ export class M3uService {
 
   /** Kind of an entry by its address path: series, movie or live. */
   static _kind(address: string): _Kind {
+    if (!kindHint.test(address)) return 'live';
     // The path of a URI: drop scheme and authority, then query and fragment.
     let start = 0;
     if (schemeStart.test(address)) {
       start = firstOf(address, address.indexOf('://') + 3, '/', address.length);
     }
     const end = firstOf(address, start, '', address.length);
-    const path = address.slice(start, end).toLowerCase();
-    if (path.includes('/series/')) return 'series';
-    if (path.includes('/movie/') || path.includes('/movies/')) return 'movie';
-    if (path.endsWith('.mp4') || path.endsWith('.mkv') || path.endsWith('.avi')) return 'movie';
+    // an address already in lower case (most) is searched in place, without copies
+    if (notLower.test(address)) return M3uService._kindOfPath(address.slice(start, end).toLowerCase(), 0, end - start);
+    return M3uService._kindOfPath(address, start, end);
+  }
+
+  /** Kind by the lower-case path in text[start, end). */
+  private static _kindOfPath(text: string, start: number, end: number): _Kind {
+    if (within(text, '/series/', start, end)) return 'series';
+    if (within(text, '/movie/', start, end) || within(text, '/movies/', start, end)) return 'movie';
+    if (end - start >= 4 && (text.startsWith('.mp4', end - 4) || text.startsWith('.mkv', end - 4) || text.startsWith('.avi', end - 4))) return 'movie';
     return 'live';
   }
 

@@ -13,7 +13,8 @@ import { classify } from './routes';
 import { closeAfterAnswer } from './closing';
 import { CodecClips } from './codec_clips';
 import { gzipped, timeshiftRefusal, timeshiftRequest, xmltvBody } from './guide';
-import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng } from './streams';
+import { loadMedia, type Media, liveTs, liveHlsPlaylist, vodHlsPlaylist, hlsSegment, posterPng, NULLS, padding } from './streams';
+import { joinedLiveTs } from './live_join';
 
 export { Catalog, demoCatalog } from './catalog';
 export type { CatalogOptions } from './catalog';
@@ -48,6 +49,11 @@ export interface FakePanelOptions {
   now?: () => number;
   /** Live TS: how much media goes out at once when a viewer joins (ms). Default 500. */
   liveBurstMs?: number;
+  /**
+   * Live TS: "start" (default) begins each viewer's stream at the clip's first keyframe, after the burst;
+   * "now" joins the broadcast where it is, mid-GOP, at real-time pace with no burst, as real panels do.
+   */
+  liveJoin?: 'start' | 'now';
   /** Live TS rate in kbit/s, padded with null packets (default 1200; 0 = the clip's own ~220). */
   liveKbps?: number;
   /** Length of HLS episodes in seconds (rounded to whole clips). Default 64. */
@@ -268,6 +274,11 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
           }
           start(200, { 'Content-Type': 'video/mp2t' });
           await withBodyDelay();
+          if (options.liveJoin === 'now') {
+            // each channel at its own point of the clip, as channels' keyframes never line up
+            const kbps = options.liveKbps ?? 1200;
+            return sendBody(res, open, rule, joinedLiveTs(media, { startedAt: startedAt - ((catalog.liveIndex(id) * 1237) % media.loopMs), padding: kbps ? padding(media, kbps) : undefined, nulls: NULLS, isGone: () => res.destroyed }));
+          }
           const loop = Math.floor((Date.now() - startedAt) / media.loopMs);
           return sendBody(res, open, rule, liveTs(media, { startLoop: loop, burstMs: options.liveBurstMs ?? 500, kbps: options.liveKbps ?? 1200, isGone: () => res.destroyed }));
         }

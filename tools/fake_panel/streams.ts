@@ -199,7 +199,7 @@ export interface LiveOptions {
   isGone: () => boolean;
 }
 
-const NULLS = (() => {
+export const NULLS = (() => {
   const b = Buffer.alloc(PKT * 256, 0xff);
   for (let o = 0; o < b.length; o += PKT) {
     b[o] = 0x47;
@@ -211,7 +211,7 @@ const NULLS = (() => {
 })();
 
 /** Null packets to add after each pacing chunk so the stream runs at `kbps`. */
-function padding(m: Media, kbps: number): number[] {
+export function padding(m: Media, kbps: number): number[] {
   return m.chunks.map((c, j) => {
     const end = j + 1 < m.chunks.length ? m.chunks[j + 1]!.ms : m.loopMs;
     const want = Math.round((kbps * 1000 / 8) * ((end - c.ms) / 1000) / PKT);

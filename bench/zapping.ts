@@ -7,6 +7,9 @@
 // Ours: the web engine + Playback in headless Chromium, every byte through the host's stream relay.
 // Figure: time from `open` to the first position above zero. mpv: the same addresses from the same fake
 // panel, one mpv process zapping through JSON IPC, time from `loadfile` to the first time-pos above zero.
+// Without mpv (not installed here), ffmpeg's first decoded frame of the same addresses through the same
+// relay stands in: whole, and less its own run on a local file. Live TS joins the broadcast mid-GOP, as
+// real panels send it, so every live open includes the wait for the next keyframe (up to 2 s).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,6 +18,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { pb, startRig, type PlaybackRig } from '../e2e/playback_support';
+import { relayPath } from '../host/media_relay';
+import { ffmpegFirstFrame, firstKeyframe } from './support/stream_floors';
 import { privateEnv } from './support/figures';
 
 // mpv and Chromium keep their settings under HOME
@@ -195,6 +200,17 @@ async function zapOurs(page: Page, urls: string[], live: boolean): Promise<numbe
   return out;
 }
 
+/** Without mpv: ffmpeg's first decoded frame of the same addresses through the same relay, less its own start-up. */
+async function zapFfmpeg(relay: (url: string) => string, urls: string[], startUp: number, probe = true): Promise<number[]> {
+  const out: number[] = [];
+  for (const url of urls) {
+    const t = await ffmpegFirstFrame(relay(url), probe);
+    out.push(t < 0 ? -1 : Math.max(0, t - startUp));
+    await sleep(300);
+  }
+  return out;
+}
+
 async function zapMpv(mpv: Mpv, urls: string[]): Promise<number[]> {
   const out: number[] = [];
   for (const url of urls) {
@@ -205,14 +221,14 @@ async function zapMpv(mpv: Mpv, urls: string[]): Promise<number[]> {
   return out;
 }
 
-function line(label: string, ours: number[], theirs: number[] | undefined): void {
+function line(label: string, ours: number[], theirs: number[] | undefined, who = 'mpv'): void {
   const a = median(ours);
   const b = theirs ? median(theirs) : NaN;
   const ratio = theirs && Number.isFinite(a) && Number.isFinite(b) && b > 0 ? ` ratio ${(a / b).toFixed(2)}×` : '';
   const fails = ours.filter((x) => x < 0).length + (theirs?.filter((x) => x < 0).length ?? 0);
   console.log(
     `${label.padEnd(22)} ours median ${ms(a).padStart(8)} (min ${ms(Math.min(...ours.filter((x) => x >= 0)))}, max ${ms(Math.max(...ours))})` +
-      (theirs ? `   mpv median ${ms(b).padStart(8)}${ratio}` : '') +
+      (theirs ? `   ${who} median ${ms(b).padStart(8)}${ratio}` : '') +
       (fails ? `   ${fails} without a picture in 20 s` : ''),
   );
 }
@@ -223,7 +239,8 @@ async function main(): Promise<void> {
   let mpv: Mpv | undefined;
   try {
     [panel, rig] = await Promise.all([
-      startFakePanel({ catalog: { channels: CHANNELS, movies: 2, series: 1 } }),
+      // live TS joined as real panels send it: mid-GOP, real time, no start burst
+      startFakePanel({ catalog: { channels: CHANNELS, movies: 2, series: 1 }, liveJoin: 'now' }),
       startRig({ args: ['--enable-precise-memory-info'] }),
     ]);
     const p = panel;
@@ -254,9 +271,22 @@ async function main(): Promise<void> {
     line('live TS (zapping)', oursTs, mpvTs);
     line('live HLS', oursHls, mpvHls);
     line('MP4 movie', oursMp4, mpvMp4);
-    if (mpvTs) {
-      const ratio = median(oursTs) / median(mpvTs);
-      console.log(`goal ours ≤ 1.1× mpv on live TS: ${ratio <= 1.1 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}×)`);
+    if (!bin) {
+      // the floor this machine can measure: ffmpeg's first decoded frame through the same relay, its start-up taken off
+      const relay = (u: string) => `${rig!.url}${relayPath(rig!.token, u, 'ZIVO TV', 20)}`;
+      const startUp = median(await Promise.all([0, 1, 2].map(() => ffmpegFirstFrame(path.join(import.meta.dirname, '../tools/fake_panel/media/clip.mp4')))));
+      console.log(`without mpv, floors through the same relay: live TS, the first keyframe's arrival (a reader that needs no`);
+      console.log(`probing; joined at another moment, so another point of the GOP); MP4, ffmpeg's first decoded frame, whole`);
+      console.log(`(process start included) and less its own run on the local file (${ms(startUp)}), i.e. what the network path adds:`);
+      const keys: number[] = [];
+      for (const url of liveTs.slice(1)) {
+        keys.push(await firstKeyframe(relay(url)));
+        await sleep(SETTLE_MS);
+      }
+      line('live TS (zapping)', oursTs, keys, 'first keyframe');
+      const whole = await zapFfmpeg(relay, movies.slice(1), 0);
+      line('MP4 movie', oursMp4, whole, 'ffmpeg whole');
+      line('MP4 movie', oursMp4, whole.map((t) => (t < 0 ? -1 : Math.max(1, t - startUp))), 'ffmpeg − local');
     }
 
     // long run: one live channel, samples of heap, buffered media and renderer memory

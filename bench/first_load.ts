@@ -107,6 +107,41 @@ async function newPage(browser: Browser, url: string): Promise<{ page: Page; scr
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') void r.body().then((b) => (script += b.length), () => undefined);
   });
+  if (process.env.FIRST_TIMELINE) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: { task: string; start: number; end?: number }[] };
+      w.__tasks = [];
+      const byId = new Map<number, { task: string; start: number; end?: number }>();
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (e: MessageEvent) => {
+            const t = byId.get(e.data?.id);
+            if (t) t.end = performance.now();
+          });
+        }
+        override postMessage(message: unknown, transfer?: Transferable[]): void {
+          const m = message as { id: number; task: string };
+          const t = { task: m.task, start: performance.now() };
+          byId.set(m.id, t);
+          w.__tasks.push(t);
+          super.postMessage(message, transfer ?? []);
+        }
+      } as typeof Worker;
+    });
+    const t0 = performance.now();
+    const at = () => `${(performance.now() - t0).toFixed(0).padStart(6)} ms`;
+    page.on('request', (r) => {
+      const body = r.postData() ?? '';
+      const action = /action=([a-z_]+)/.exec(body)?.[1];
+      if (r.url().includes('/api/') || r.resourceType() === 'script') console.log(`    ${at()} → ${r.url().split('?')[0]!.split('/').slice(-2).join('/')} ${action ?? ''}`);
+    });
+    page.on('requestfinished', (r) => {
+      const action = /action=([a-z_]+)/.exec(r.postData() ?? '')?.[1];
+      if (action) console.log(`    ${at()} ✓ ${action}`);
+    });
+  }
   await page.goto(url);
   return { page, scriptKb: () => script / 1024 };
 }
@@ -188,7 +223,27 @@ async function main(): Promise<void> {
         const tracing = !!process.env.FIRST_TRACE && run === 1;
         if (tracing) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'blink', 'v8'] });
         const first = await newPage(browser, host.url);
+        const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await first.page.context().newCDPSession(first.page) : undefined;
+        if (prof) {
+          await prof.send('Profiler.enable');
+          await prof.send('Profiler.start');
+        }
         await menuCounted(first.page);
+        if (prof) printProfile((await prof.send('Profiler.stop')).profile);
+        if (process.env.FIRST_TIMELINE) {
+          const tasks = await first.page.evaluate(() => (window as unknown as { __tasks: { task: string; start: number; end?: number }[] }).__tasks);
+          const by = new Map<string, { n: number; first: number; last: number; sum: number }>();
+          for (const t of tasks) {
+            const b = by.get(t.task) ?? { n: 0, first: Infinity, last: 0, sum: 0 };
+            b.n++;
+            b.first = Math.min(b.first, t.start);
+            b.last = Math.max(b.last, t.end ?? NaN);
+            b.sum += (t.end ?? NaN) - t.start;
+            by.set(t.task, b);
+          }
+          for (const [task, b] of by) console.log(`    worker ${task.padEnd(24)} ×${b.n}  ${b.first.toFixed(0)} → ${b.last.toFixed(0)} ms (page time), sum of waits ${b.sum.toFixed(0)} ms`);
+          console.log(`    counts seen at ${(await first.page.evaluate(() => performance.now())).toFixed(0)} ms (page time)`);
+        }
         if (tracing) printLongTaskInsides(mainThreadOf(JSON.parse((await browser.stopTracing()).toString())));
         const appMs = performance.now() - t0;
         ratios.push(appMs / nodeMs);

@@ -46,7 +46,8 @@ describe('saved lists', () => {
       ['b', true],
     ]);
     expect(liveNames(store)).toEqual(['Canal Um', 'Canal Dois']);
-    // the download replaced the old copy on disk
+    // the download replaced the old copy on disk (written behind the shown catalog)
+    await store.catalog.written;
     expect(JSON.parse(p.files.text('lista_b_live.json')!)[0]).toEqual({ n: 'Canal Um', g: 'Notícias', u: 'http://listas.test/live/1.ts', l: 'http://img.test/a.png' });
   });
 

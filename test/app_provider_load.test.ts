@@ -69,6 +69,7 @@ describe('catalog load', () => {
     expect(seen.map((s) => s.status).slice(0, 3)).toEqual([STATUS_LOADING, STATUS_DOWNLOADING, STATUS_DOWNLOADING]);
     expect(seen[2]!.loading).toBe(false);
     expect(cachedWhenShown).toBe(false);
+    await store.catalog.written;
     const live = JSON.parse(fs.readFileSync(path.join(home, 'lista_a_live.json'), 'utf8'));
     expect(live[0]).toEqual(store.live[0]!.toJson());
     expect(Object.keys(live[0])).toEqual(['n', 'g', 'u', 'l', 'e', 'cd', 'cm']);
@@ -234,6 +235,7 @@ describe('after a download', () => {
     const { p: fake, store } = fakeStore();
     fake.files.failWrites = new Error('sem espaço');
     await store.addPlaylist(m3uList('a'));
+    await store.catalog.written;
     expect(store.live.length).toBe(2);
     expect(store.error).toBeUndefined();
     expect(store.updatedAt).toBeDefined();

@@ -56,6 +56,8 @@ export class CatalogLoad {
   async load(list: SavedPlaylist, force: boolean): Promise<void> {
     const state = this._state;
     const personal = this._personal;
+    // a reload of the same list lets the copy of its last download finish first (another list drops it)
+    if (this._writing === list.id) await this.written;
     const g = ++state.generation;
     const stale = () => g !== state.generation;
     this._panelQueries.reset();
@@ -146,7 +148,13 @@ export class CatalogLoad {
       this.loading = false;
       state.notifyListeners();
     }
-    await cacheWrite;
+    if (cacheWrite) {
+      const done = cacheWrite.finally(() => {
+        if (this.written === done) this._writing = undefined;
+      });
+      this.written = done;
+      this._writing = list.id;
+    }
   }
 
   /** The list whose catalog is shown, if any. */
@@ -220,6 +228,13 @@ export class CatalogLoad {
       return false;
     }
   }
+  private _writing: string | undefined;
+
+  /**
+   * The copy on disk of the last download: written behind the shown catalog (the load does not wait for
+   * it, so the menu comes up before tens of megabytes are encoded and stored). It never fails.
+   */
+  written: Promise<void> = Promise.resolve();
 
   /** Empties the catalog of a removed active list; `stopLoads` also keeps a running load from landing. */
   clear(stopLoads: boolean): void {

@@ -1,11 +1,17 @@
-// Focus latency on a TV-class CPU: Chromium throttled 4× (CDP Emulation.setCPUThrottlingRate), the time from
-// a key-down to the frame that shows the focus frame on the next element, on the main menu (real app, host,
-// store) and in a list of 20,000 rows; and every task over 50 ms while navigating.
-//   node --import tsx bench/focus_latency.ts
+// Focus latency on a TV-class CPU, in the real screens with a big catalog: the real app, host, store and
+// fake panel (100,000 channels, 100,000 movies, 20,000 series unless told), Chromium's CPU throttled 4×
+// (CDP Emulation.setCPUThrottlingRate). The time from a key-down to the frame that shows the focus on
+// the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
+// still waits for the next frame), on the menu, the live channel list and the movie poster grid; and
+// every task over 50 ms while navigating.
+//   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 import type { Browser, Page } from 'playwright-core';
-import { serveKitPage } from '../e2e/kit_support';
-import { longTasks, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
-import { percentile as pct } from './support/figures';
+import { longTasks, printProfile, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
+import { numberOption, percentile as pct } from './support/figures';
+
+const CHANNELS = numberOption('channels', 100_000);
+const MOVIES = numberOption('movies', 100_000);
+const SERIES = numberOption('series', 20_000);
 
 /** Main-thread busy time of the page's renderer, from a trace: steadier than latencies on a shared machine. */
 async function mainThreadMs(browser: Browser, page: Page, work: () => Promise<void>): Promise<number> {
@@ -13,8 +19,17 @@ async function mainThreadMs(browser: Browser, page: Page, work: () => Promise<vo
   return events.filter((e) => e.name === 'ThreadControllerImpl::RunTask').reduce((busy, e) => busy + (e.dur ?? 0) / 1000, 0);
 }
 
-async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number): Promise<void> {
+const f = (n: number) => n.toFixed(1).padStart(6);
+
+/** Presses the keys; p95 of the latencies, printed with its ratio to `floor`. */
+async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number, floor?: number): Promise<number> {
   await startKeyProbe(page);
+  // FOCUS_PROFILE=<part of a run's name>: that run's CPU profile, the heaviest functions first
+  const profile = process.env.FOCUS_PROFILE && name.includes(process.env.FOCUS_PROFILE) ? await page.context().newCDPSession(page) : undefined;
+  if (profile) {
+    await profile.send('Profiler.enable');
+    await profile.send('Profiler.start');
+  }
   const busy = await mainThreadMs(browser, page, async () => {
     for (const key of keys) {
       await page.keyboard.press(key);
@@ -22,55 +37,79 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
     }
     await page.waitForTimeout(300);
   });
+  if (profile) printProfile((await profile.send('Profiler.stop')).profile);
   const { lat, long, moved } = await readKeyProbe(page);
-  const f = (n: number) => n.toFixed(1).padStart(6);
+  const p95 = pct(lat, 95);
   console.log(
-    `${name.padEnd(36)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  ` +
-      `p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  max ${f(Math.max(...lat))} ms  ` +
-      `main thread ${f(busy / keys.length)} ms/key  ${longTasks(long)}`,
+    `${name.padEnd(34)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  ` +
+      `p50 ${f(pct(lat, 50))} ms  p95 ${f(p95)} ms${floor ? ` (${(p95 / floor).toFixed(2)}× floor)` : '              '}  ` +
+      `max ${f(Math.max(...lat))} ms  main thread ${f(busy / keys.length)} ms/key  ${longTasks(long)}`,
   );
+  return p95;
 }
 
 async function main(): Promise<void> {
-  const kit = await serveKitPage();
-  const app = await startBenchApp({
-    // a saved list makes the menu come up without the lists screen over it (its load fails fast: closed port)
-    seed: (platform) =>
-      platform.prefs.setStringList('playlists', [
-        JSON.stringify({ id: 'b1', name: 'Bench', type: 0, m3uUrl: 'http://127.0.0.1:9/lista.m3u', isActive: true }),
-      ]),
-  });
+  const app = await startBenchApp({ panel: { catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } } });
   const { browser, host } = app;
   try {
-    console.log(`CPU throttled ${THROTTLE}×, 1280×720, headless Chromium (software rendering). Latency: key-down to the`);
-    console.log('frame after it being presented (it includes the wait for the next frame: see the no-op baseline).');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    // tsx keeps function names with a helper the page does not have
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(host.url);
+    await page.waitForFunction(
+      ([c, m, s]) => {
+        const t = document.querySelector('.menu-screen')?.textContent ?? '';
+        return t.includes(`${c} canais`) && t.includes(`${m} filmes`) && t.includes(`${s} séries`);
+      },
+      [CHANNELS, MOVIES, SERIES],
+      { timeout: 180_000 },
+    );
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
+    await page.waitForTimeout(2000); // the copy on disk is written behind the menu
+    console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series; CPU throttled ${THROTTLE}×, 1280×720, headless Chromium`);
+    console.log('(software rendering; the machine is shared with other work: compare within one run)');
+    console.log('Latency: key-down to the frame after it being presented (it includes the wait for the next frame: see the floor).');
+    const cdp = await throttleCpu(page);
+    void cdp;
 
-    const menu = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await menu.goto(host.url);
-    await menu.waitForSelector('.menu-screen', { timeout: 20_000 });
-    await menu.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'TV ao Vivo');
-    await throttleCpu(menu);
+    const floor = await run(browser, page, 'menu: no-op key (floor of the probe)', Array(60).fill('KeyQ'), 150);
     const loop = ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'];
-    await run(browser, menu, 'menu, key every 150 ms', Array.from({ length: 12 }, () => loop).flat(), 150);
-    await menu.close();
+    await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
 
-    const list = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await list.goto(`${kit.base}/?rows=20000`);
-    await list.waitForSelector('[aria-label="Lista"]');
-    await list.focus('[aria-label="Lista"]');
-    await list.keyboard.press('Enter');
-    await list.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Canal 1');
-    await throttleCpu(list);
-    await run(browser, list, 'no-op key (baseline of the probe)', Array(60).fill('KeyQ'), 150);
-    await run(browser, list, 'list 20,000 rows, key every 150 ms', Array(150).fill('ArrowDown'), 150);
-    await run(browser, list, 'list 20,000 rows, held (every 40 ms)', Array(250).fill('ArrowDown'), 40);
-    await run(browser, list, 'list 20,000 rows, page down', Array(60).fill('PageDown'), 150);
-    const at = await list.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-    console.log(`list focus ended on: ${at}`);
-    await list.close();
+    // "TV ao Vivo": into the rows of the first category
+    await page.evaluate(() => (document.querySelector('[aria-label="TV ao Vivo"]') as HTMLElement).focus());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.live-screen .channel-row', { timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+    await page.waitForTimeout(500);
+    await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150, floor);
+    await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40, floor);
+    await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150, floor);
+    // back to the menu (the first back leaves the rows for the column)
+    for (let i = 0; i < 4 && (await page.$('.live-screen')); i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+    }
+    await page.waitForSelector('.live-screen', { state: 'detached' });
+
+    // "Filmes": into the grid of the first category
+    await page.evaluate(() => (document.querySelector('[aria-label="Filmes"]') as HTMLElement).focus());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.vod-screen .vod-poster', { timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+    await page.waitForTimeout(500);
+    await run(browser, page, 'poster grid, down every 150 ms', Array(60).fill('ArrowDown'), 150, floor);
+    await run(browser, page, 'poster grid, held down (every 40 ms)', Array(150).fill('ArrowDown'), 40, floor);
+    await run(browser, page, 'poster grid, held right (every 40 ms)', Array(100).fill('ArrowRight'), 40, floor);
+    await run(browser, page, 'poster grid, page down', Array(30).fill('PageDown'), 150, floor);
+    console.log('goals: p95 ≤ 2× the floor in each screen, page down ≤ 3×');
+    await page.close();
   } finally {
     await app.close();
-    await kit.close();
   }
 }
 

@@ -121,12 +121,12 @@ async function newPage(browser: Browser, url: string): Promise<{ page: Page; scr
             if (t) t.end = performance.now();
           });
         }
-        override postMessage(message: unknown, transfer?: Transferable[]): void {
+        override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
           const m = message as { id: number; task: string };
           const t = { task: m.task, start: performance.now() };
           byId.set(m.id, t);
           w.__tasks.push(t);
-          super.postMessage(message, transfer ?? []);
+          super.postMessage(message, options as Transferable[]);
         }
       } as typeof Worker;
     });

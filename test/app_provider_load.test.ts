@@ -24,7 +24,11 @@ beforeEach(async () => {
   panel = await startFakePanel({ catalog: { channels: 6, movies: 4, series: 2 } });
 });
 
+/** Stores made by a test: their copies on disk are written behind the load, so they finish before the folder goes. */
+const made: AppProvider[] = [];
+
 afterEach(async () => {
+  await Promise.all(made.splice(0).map((s) => s.catalog.written));
   await panel.close();
   await p.close();
   fs.rmSync(home, { recursive: true, force: true });
@@ -47,6 +51,7 @@ function putCache(id: string, ageMs: number, live = [{ n: 'Do cache', g: 'Cache'
 async function storeWith(...lists: ReturnType<typeof xtreamList>[]) {
   await p.prefs.setStringList('playlists', storedLists(...lists));
   const store = new AppProvider();
+  made.push(store);
   const seen: { status: string; loading: boolean; first?: string; error?: string }[] = [];
   store.addListener(() => seen.push({ status: store.status, loading: store.loading, first: store.live[0]?.name, error: store.error }));
   return { store, seen };

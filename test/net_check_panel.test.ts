@@ -72,6 +72,7 @@ async function checkWith(server: string, password = panel.password, before?: (st
   const check = new NetCheck(store, () => {}, { ports: p, limits: { read: 1500, downloadAnswer: 3000 }, lastLiveUrl: () => Playback.lastLiveUrl });
   await check.run();
   expect(check.done).toBe(true);
+  await store.catalog.written; // the list's copy on disk, written behind its load
   return check;
 }
 

@@ -36,6 +36,7 @@ beforeEach(async () => {
   await p.prefs.setStringList('playlists', storedLists(xtreamList('a', panel.url, true)));
   store = new AppProvider();
   await store.init();
+  await store.catalog.written;
   // movies and series come after the channels
   for (let i = 0; store.vodLoading && i < 500; i++) await new Promise((ok) => setTimeout(ok, 10));
   expect(store.movies.length).toBe(30);
@@ -129,6 +130,7 @@ describe('VodScreen', () => {
     early.start();
     expect(early.currentGroup).toBe(ALL);
     await fresh.init();
+    await fresh.catalog.written;
     for (let i = 0; fresh.vodLoading && i < 500; i++) await new Promise((ok) => setTimeout(ok, 10));
     early.onStoreChange();
     expect(early.currentGroup).toBe(m.currentGroup);

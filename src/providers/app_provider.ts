@@ -100,10 +100,15 @@ export class AppProvider {
     return this.lists.panelOf(this.lists.active);
   }
 
-  async init(): Promise<void> {
+  /**
+   * Reads the lists and loads the active one (a download's copy on disk written too). `shown` is called
+   * as soon as the catalog is on screen, before that copy is written: the splash goes on to the menu then.
+   */
+  async init(shown?: () => void): Promise<void> {
     await this.lists.read();
     const active = this.lists.active;
-    if (active) await this.catalog.load(active, false);
+    if (active) await this.catalog.load(active, false, shown);
+    shown?.();
   }
 
   async addPlaylist(list: SavedPlaylist): Promise<void> {

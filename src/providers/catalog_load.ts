@@ -53,7 +53,8 @@ export class CatalogLoad {
     return `lista_${id}_${kind}.json`;
   }
 
-  async load(list: SavedPlaylist, force: boolean): Promise<void> {
+  /** Loads `list`; `shown` is called once its catalog (or its failure) is on screen, before the copy on disk is written. */
+  async load(list: SavedPlaylist, force: boolean, shown?: () => void): Promise<void> {
     const state = this._state;
     const personal = this._personal;
     // a reload of the same list lets the copy of its last download finish first (another list drops it)
@@ -155,6 +156,8 @@ export class CatalogLoad {
       this.written = done;
       this._writing = list.id;
     }
+    shown?.();
+    await cacheWrite;
   }
 
   /** The list whose catalog is shown, if any. */
@@ -230,10 +233,7 @@ export class CatalogLoad {
   }
   private _writing: string | undefined;
 
-  /**
-   * The copy on disk of the last download: written behind the shown catalog (the load does not wait for
-   * it, so the menu comes up before tens of megabytes are encoded and stored). It never fails.
-   */
+  /** The copy on disk of the last download, written once its catalog is shown. It never fails. */
   written: Promise<void> = Promise.resolve();
 
   /** Empties the catalog of a removed active list; `stopLoads` also keeps a running load from landing. */

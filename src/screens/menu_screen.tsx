@@ -81,12 +81,15 @@ export function SplashScreen() {
     let cancelled = false;
     // after the first frame, so the logo shows at once
     const cancelFrame = afterNextFrame(() => {
-      const init = app.init().catch((e: unknown) => {
+      // on to the menu once the catalog is shown: the copy on disk is written behind it
+      let shown!: () => void;
+      const up = new Promise<void>((resolve) => (shown = resolve));
+      const init = app.init(shown).catch((e: unknown) => {
         // an unreadable saved list: go on to the menu without lists rather than stay here
         Diag.log('APP', `falha ao ler as listas: ${e instanceof Error ? e.message : String(e)}`);
       });
       const delay = new Promise<void>((ok) => setTimeout(ok, SPLASH_MIN_MS));
-      void Promise.all([init, delay]).then(() => {
+      void Promise.all([Promise.race([init, up]), delay]).then(() => {
         if (!cancelled && screen.isShown) screen.replace(<MenuScreen />, 400);
       });
     });

@@ -8,9 +8,17 @@ export const focusedLabel = (page: Page) => page.evaluate(() => document.activeE
 
 /**
  * Walks the focus with arrow keys to the element `target` finds (as a remote would: one step at a time
- * toward it), then returns. Fails when it cannot get there.
+ * toward it), then returns. A screen just opened may still be loading its code: the target is waited for
+ * a while first. Fails when it cannot get there.
  */
 export async function walkTo(page: Page, target: string, within = 'body'): Promise<void> {
+  await page
+    .waitForFunction(
+      ([sel, root]) => [...([...document.querySelectorAll(root)].pop()?.querySelectorAll('[data-tv-focus]') ?? [])].some((e) => e.getAttribute('aria-label') === sel && !e.closest('[inert]')),
+      [target, within] as const,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   for (let step = 0; step < 60; step++) {
     const move = await page.evaluate(
       ([sel, root]) => {

@@ -56,6 +56,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   hits.clear();
+  held.splice(0).forEach((h) => h.send());
+  arrived.length = 0;
   _resetImageCache();
 });
 
@@ -116,7 +118,7 @@ describe('image cache', () => {
       return { abort, done };
     });
     await expect.poll(() => _imageFetches()).toEqual({ running: FETCHES_AT_ONCE, waiting: 10 - FETCHES_AT_ONCE });
-    expect(arrived).toHaveLength(FETCHES_AT_ONCE);
+    await expect.poll(() => arrived.length).toBe(FETCHES_AT_ONCE);
     // the viewer moved on: three waiting images left the screen
     for (const i of [4, 5, 6]) asks[i]!.abort.abort();
     await expect.poll(() => _imageFetches().waiting).toBe(10 - FETCHES_AT_ONCE - 3);

@@ -122,12 +122,13 @@ describe('image cache', () => {
     // the viewer moved on: three waiting images left the screen
     for (const i of [4, 5, 6]) asks[i]!.abort.abort();
     await expect.poll(() => _imageFetches().waiting).toBe(10 - FETCHES_AT_ONCE - 3);
-    while (arrived.length < 7 || held.length) {
+    while (new Set(arrived).size < 7 || held.length) {
       held.splice(0).forEach((h) => h.send());
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await Promise.all(asks.map((a) => a.done))).toEqual([200, 200, 200, 200, 'aborted', 'aborted', 'aborted', 200, 200, 200]);
-    expect(arrived.slice(FETCHES_AT_ONCE)).toEqual(['/held/9.jpg', '/held/8.jpg', '/held/7.jpg']);
+    // (a request the host's Http port sent again on a fresh connection counts once)
+    expect([...new Set(arrived)].slice(FETCHES_AT_ONCE)).toEqual(['/held/9.jpg', '/held/8.jpg', '/held/7.jpg']);
     expect(_imageFetches()).toEqual({ running: 0, waiting: 0 });
   });
 

@@ -376,6 +376,18 @@ describe('search', () => {
     expect(screen.selected).toBe(first);
   });
 
+  it('a search answered while a category move is still pending keeps the search; the move sets the group', async () => {
+    const { screen, host, store, clock } = await opened();
+    const other = store.liveCategories[1]!.name;
+    screen._selectGroup(other); // passed over on the way up to "Pesquisar"
+    host.searchAnswers.push('rede');
+    await screen._askSearch();
+    clock.advance(500);
+    expect(screen.query).toBe('rede');
+    expect(screen.subtitle).toMatch(/^Busca/);
+    expect(screen.currentGroup).toBe(other);
+  });
+
   it('an empty answer clears the search; cancelling keeps it', async () => {
     const { screen, host } = await opened();
     host.searchAnswers.push('rede');

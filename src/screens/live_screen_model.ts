@@ -381,6 +381,11 @@ export class LiveScreenModel {
   async _askSearch(): Promise<void> {
     const answer = await this.host.askSearch(this.query, SEARCH_HINT);
     if (answer === undefined || !this._shown) return;
+    // a group still pending from the moves before the search would clear it when it lands
+    if (this.pendingGroup !== undefined) this.currentGroup = this.pendingGroup;
+    this.clock.clearTimeout(this.groupTimer);
+    this.groupTimer = undefined;
+    this.pendingGroup = undefined;
     this.query = answer;
     this._filter();
     this.host.redraw();

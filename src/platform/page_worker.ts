@@ -1,16 +1,11 @@
 // Entry of the page's Web Worker: the named tasks of services/worker_main.ts, plus the bridge's own
 // request to the host, sent from here so that its big body never passes through the UI thread.
+import type { WorkerRequest } from '../services/worker_main';
 import '../services/worker_main';
 import { SEND_TASK, type SendAnswer, type SendRequest } from './bridge_workers';
 
-interface Request {
-  id: number;
-  task: string;
-  input: unknown;
-}
-
 declare const self: {
-  onmessage: ((event: { data: Request }) => void) | null;
+  onmessage: ((event: { data: WorkerRequest }) => void) | null;
   postMessage(message: unknown): void;
 };
 

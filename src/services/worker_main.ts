@@ -1,7 +1,8 @@
 // Entry of the page's Web Worker: runs named pure functions (worker_tasks.ts) for the UI thread.
 import { runTask } from './worker_tasks';
 
-interface Request {
+/** A task asked of the worker by the page. */
+export interface WorkerRequest {
   id: number;
   task: string;
   input: unknown;
@@ -9,7 +10,7 @@ interface Request {
 
 // The worker's own global, typed here so that this file needs no DOM types.
 declare const self: {
-  onmessage: ((event: { data: Request }) => void) | null;
+  onmessage: ((event: { data: WorkerRequest }) => void) | null;
   postMessage(message: unknown): void;
 };
 

@@ -5,6 +5,7 @@
 // still waits for the next frame), on the menu, the live channel list and the movie poster grid; and
 // every task over 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
+//   FOCUS_ONLY=menu,live,grid: only those screens (the floor is always taken)
 import type { Browser, Page } from 'playwright-core';
 import { longTasks, printProfile, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
@@ -18,6 +19,9 @@ async function mainThreadMs(browser: Browser, page: Page, work: () => Promise<vo
   const events = await traceMainThread(browser, page, ['toplevel'], work);
   return events.filter((e) => e.name === 'ThreadControllerImpl::RunTask').reduce((busy, e) => busy + (e.dur ?? 0) / 1000, 0);
 }
+
+const ONLY = process.env.FOCUS_ONLY?.split(',').map((s) => s.trim());
+const wanted = (screen: 'menu' | 'live' | 'grid') => !ONLY || ONLY.includes(screen);
 
 const f = (n: number) => n.toFixed(1).padStart(6);
 
@@ -74,38 +78,42 @@ async function main(): Promise<void> {
 
     const floor = await run(browser, page, 'menu: no-op key (floor of the probe)', Array(60).fill('KeyQ'), 150);
     const loop = ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'];
-    await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
+    if (wanted('menu')) await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
 
     // "TV ao Vivo": into the rows of the first category
-    await page.evaluate(() => (document.querySelector('[aria-label="TV ao Vivo"]') as HTMLElement).focus());
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('.live-screen .channel-row', { timeout: 60_000 });
-    await page.waitForTimeout(1500);
-    await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
-    await page.waitForTimeout(500);
-    await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150, floor);
-    await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40, floor);
-    await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150, floor);
-    // back to the menu (the first back leaves the rows for the column)
-    for (let i = 0; i < 4 && (await page.$('.live-screen')); i++) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(400);
+    if (wanted('live')) {
+      await page.evaluate(() => (document.querySelector('[aria-label="TV ao Vivo"]') as HTMLElement).focus());
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.live-screen .channel-row', { timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
+      await page.waitForTimeout(500);
+      await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150, floor);
+      await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40, floor);
+      await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150, floor);
+      // back to the menu (the first back leaves the rows for the column)
+      for (let i = 0; i < 4 && (await page.$('.live-screen')); i++) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(400);
+      }
+      await page.waitForSelector('.live-screen', { state: 'detached' });
     }
-    await page.waitForSelector('.live-screen', { state: 'detached' });
 
     // "Filmes": into the grid of the first category
-    await page.evaluate(() => (document.querySelector('[aria-label="Filmes"]') as HTMLElement).focus());
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('.vod-screen .vod-poster', { timeout: 60_000 });
-    await page.waitForTimeout(1500);
-    await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
-    await page.waitForTimeout(500);
-    await run(browser, page, 'poster grid, down every 150 ms', Array(60).fill('ArrowDown'), 150, floor);
-    await run(browser, page, 'poster grid, held down (every 40 ms)', Array(150).fill('ArrowDown'), 40, floor);
-    await run(browser, page, 'poster grid, held right (every 40 ms)', Array(100).fill('ArrowRight'), 40, floor);
-    await run(browser, page, 'poster grid, page down', Array(30).fill('PageDown'), 150, floor);
+    if (wanted('grid')) {
+      await page.evaluate(() => (document.querySelector('[aria-label="Filmes"]') as HTMLElement).focus());
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.vod-screen .vod-poster', { timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+      await page.waitForTimeout(500);
+      await run(browser, page, 'poster grid, down every 150 ms', Array(60).fill('ArrowDown'), 150, floor);
+      await run(browser, page, 'poster grid, held down (every 40 ms)', Array(150).fill('ArrowDown'), 40, floor);
+      await run(browser, page, 'poster grid, held right (every 40 ms)', Array(100).fill('ArrowRight'), 40, floor);
+      await run(browser, page, 'poster grid, page down', Array(30).fill('PageDown'), 150, floor);
+    }
     console.log('goals: p95 ≤ 2× the floor in each screen, page down ≤ 3×');
     await page.close();
   } finally {

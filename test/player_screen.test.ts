@@ -433,7 +433,7 @@ describe('pickers', () => {
   it('one audio track is still offered, and chosen with its identifier; pseudo-tracks alone give the notice', async () => {
     const { ctl, engine: e } = await movie(5, 100);
     e.state.tracks = { audio: [track('auto'), track('no'), track('1', 'English', 'eng')], subtitle: [] };
-    const picking = ctl._pickAudio();
+    const picking = ctl.pickers.audio();
     await ms(0);
     expect(ui.asked[0]).toMatchObject({ title: 'Áudio', options: [{ value: '1', label: 'Faixa 1 - Inglês' }], current: '1' });
     ui.asked[0].answer('1');
@@ -441,18 +441,18 @@ describe('pickers', () => {
     expect(e.ops('audio')).toEqual([{ op: 'audio', id: '1' }]);
 
     e.state.tracks = { audio: [track('auto'), track('no')], subtitle: [] };
-    await ctl._pickAudio();
+    await ctl.pickers.audio();
     expect(ui.notices).toEqual([NO_AUDIO]);
     expect(ui.asked).toHaveLength(1);
   });
 
   it('subtitles: "Desativada" first and marked when off; choosing it selects "no"; none at all gives the notice', async () => {
     const { ctl, engine: e } = await movie(5, 100);
-    await ctl._pickSubtitle();
+    await ctl.pickers.subtitle();
     expect(ui.notices).toEqual([NO_SUBTITLES]);
     e.state.tracks = { audio: [], subtitle: [track('auto'), { id: '2', kind: 'sub', language: 'por' }] };
     e.state.subtitleTrack = 'no';
-    const picking = ctl._pickSubtitle();
+    const picking = ctl.pickers.subtitle();
     await ms(0);
     expect(ui.asked[0].options).toEqual([
       { value: 'no', label: 'Desativada' },
@@ -467,7 +467,7 @@ describe('pickers', () => {
   it('a picker stops the hide timer while open and restarts it when closed with Back', async () => {
     const { ctl } = await movie(5, 100);
     ctl._onKey(down('Enter'));
-    const picking = ctl._pickFit();
+    const picking = ctl.pickers.fit();
     await ms(10_000);
     expect(ctl.controlsVisible).toBe(true);
     ui.asked[0].answer(undefined);
@@ -481,7 +481,7 @@ describe('pickers', () => {
 
   it('the speed picker sets the engine speed and marks the current one', async () => {
     const { ctl, engine: e } = await movie(5, 100);
-    const picking = ctl._pickSpeed();
+    const picking = ctl.pickers.speed();
     await ms(0);
     expect(ui.asked[0].current).toBe(1);
     expect(ui.asked[0].options.map((o) => o.label)).toEqual(['0.5x', '0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x', '2.5x', '3x', '4x']);
@@ -495,7 +495,7 @@ describe('picture fit', () => {
   it('"Esticar" is stored as 2 and the first player of the next run opens stretched', async () => {
     const { ctl, video } = await movie(5, 100);
     expect(video.fit).toBe('cover');
-    const picking = ctl._pickFit();
+    const picking = ctl.pickers.fit();
     await ms(0);
     expect(ui.asked[0]).toMatchObject({ title: 'Tamanho da imagem', current: 'cover' });
     expect(ui.asked[0].options.map((o) => o.label)).toEqual(FITS.map((f) => f.text));

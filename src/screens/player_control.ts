@@ -1,17 +1,17 @@
 // The full-screen player's state and remote logic, apart from its drawing: the session (own or borrowed),
-// the banner, the controls and their 6 s hiding, accumulated seeks, stepping between items, the pickers, the
-// picture fit preference and the progress reports. It reaches the page only through `PlayerUi`, so it runs
-// in Node tests with a fake engine and fake timers.
+// the banner, the controls and their 6 s hiding, accumulated seeks, stepping between items, the picture fit
+// preference and the progress reports; the pickers are in player_pickers.ts. It reaches the page only
+// through `PlayerUi`, so it runs in Node tests with a fake engine and fake timers.
 import type { PlayItem } from '../models';
 import type { Clock, Prefs, TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
-import { mediaEngine, type MediaTrack, type Subscription, type VideoFit } from '../platform/media_engine';
-import { Playback, trackLabel } from '../services/playback';
+import { mediaEngine, type Subscription, type VideoFit } from '../platform/media_engine';
+import { Playback } from '../services/playback';
 import { isOkKey, type TvKey } from '../widgets/keys';
 import { ChannelNumberEntry } from './channel_number';
 import { currentFit, FIT_KEY, FITS, firstFitRead, setCurrentFit } from './picture_fit';
-import { NO_AUDIO, NO_SUBTITLES, SPEEDS, SUBTITLES_OFF } from './player_texts';
-import type { ChoiceOption, FocusHandle, PlayerDeps, PlayerParams, PlayerUi } from './player_ui';
+import { PlayerPickers } from './player_pickers';
+import type { FocusHandle, PlayerDeps, PlayerParams, PlayerUi } from './player_ui';
 
 export { currentFit, FIT_KEY, FITS, _resetFit, type FitInfo } from './picture_fit';
 export { _fmt, _fmtRate, NO_AUDIO, NO_SUBTITLES, SPEEDS, SUBTITLES_OFF } from './player_texts';
@@ -28,8 +28,6 @@ export const NEXT_SECONDS = 10;
 const END_MARGIN_S = 2;
 
 export type ButtonName = 'prev' | 'r30' | 'play' | 'f30' | 'next' | 'speed' | 'audio' | 'sub' | 'fit';
-
-const isPseudo = (t: MediaTrack) => t.id === 'auto' || t.id === 'no';
 
 export class PlayerControl {
   readonly items: readonly PlayItem[];
@@ -55,6 +53,7 @@ export class PlayerControl {
   readonly barFocus: FocusHandle;
   /** The error panel's retry button. */
   readonly retryFocus: FocusHandle;
+  readonly pickers: PlayerPickers;
   private readonly _buttonFocus = new Map<string, FocusHandle>();
 
   private readonly _params: PlayerParams;
@@ -100,6 +99,20 @@ export class PlayerControl {
     this.barFocus = ui.newFocus();
     this.retryFocus = ui.newFocus();
     this.nextFocus = ui.newFocus();
+    const control = this;
+    this.pickers = new PlayerPickers({
+      ui,
+      get player() {
+        return control.player;
+      },
+      get shown() {
+        return control.shown;
+      },
+      holdControls: () => this._clock.clearTimeout(this._hideTimer),
+      releaseControls: () => this._bumpHide(),
+      setFit: (fit) => this._setFit(fit),
+      prefs: this._prefs,
+    });
   }
 
   get _item(): PlayItem {
@@ -493,87 +506,6 @@ export class PlayerControl {
     return true;
   }
 
-  // ---------------------------------------------------------------- pickers
-
-  async _choose<T>(title: string, options: ChoiceOption<T>[], current: T): Promise<T | undefined> {
-    this._clock.clearTimeout(this._hideTimer);
-    try {
-      return await this._ui.choose(title, options, current);
-    } finally {
-      if (this.shown) this._bumpHide();
-    }
-  }
-
-  async _pickFit(): Promise<void> {
-    const chosen = await this._choose(
-      'Tamanho da imagem',
-      FITS.map((f) => ({ value: f.fit, label: f.text })),
-      currentFit(),
-    );
-    if (chosen === undefined || !this.shown) return;
-    this._setFit(chosen);
-    const position = FITS.findIndex((f) => f.fit === chosen);
-    try {
-      await this._prefs().setInt(FIT_KEY, position);
-    } catch {
-      // the picture still changes for this run
-    }
-  }
-
-  async _pickSpeed(): Promise<void> {
-    this._clock.clearTimeout(this._hideTimer);
-    let chosen: number | undefined;
-    try {
-      chosen = await this._ui.chooseSpeed(SPEEDS, this.player.state.rate);
-    } finally {
-      if (this.shown) this._bumpHide();
-    }
-    if (chosen === undefined || !this.shown) return;
-    try {
-      await this.player.setRate(chosen);
-    } catch {
-      // the engine keeps its speed
-    }
-    if (this.shown) this._ui.redraw();
-  }
-
-  async _pickAudio(): Promise<void> {
-    const state = this.player.state;
-    const tracks = state.tracks.audio.filter((t) => !isPseudo(t));
-    if (!tracks.length) {
-      this._none(NO_AUDIO);
-      return;
-    }
-    const current = tracks.some((t) => t.id === state.audioTrack) ? state.audioTrack : tracks[0].id;
-    const chosen = await this._choose(
-      'Áudio',
-      tracks.map((t, i) => ({ value: t.id, label: trackLabel(t, i) })),
-      current,
-    );
-    if (chosen === undefined || !this.shown) return;
-    await this.player.setAudioTrack(chosen).catch(() => undefined);
-  }
-
-  async _pickSubtitle(): Promise<void> {
-    const state = this.player.state;
-    const tracks = state.tracks.subtitle.filter((t) => !isPseudo(t));
-    if (!tracks.length) {
-      this._none(NO_SUBTITLES);
-      return;
-    }
-    const chosen = await this._choose(
-      'Legenda',
-      [{ value: 'no', label: SUBTITLES_OFF }, ...tracks.map((t, i) => ({ value: t.id, label: trackLabel(t, i) }))],
-      state.subtitleTrack,
-    );
-    if (chosen === undefined || !this.shown) return;
-    await this.player.setSubtitleTrack(chosen).catch(() => undefined);
-  }
-
-  _none(text: string): void {
-    this._ui.notice(text);
-  }
-
   /** What a button does. */
   press(name: ButtonName): void {
     switch (name) {
@@ -591,13 +523,13 @@ export class PlayerControl {
         this.togglePlay();
         return this._bumpHide();
       case 'speed':
-        return void this._pickSpeed();
+        return void this.pickers.speed();
       case 'audio':
-        return void this._pickAudio();
+        return void this.pickers.audio();
       case 'sub':
-        return void this._pickSubtitle();
+        return void this.pickers.subtitle();
       case 'fit':
-        return void this._pickFit();
+        return void this.pickers.fit();
     }
   }
 }

@@ -14,9 +14,9 @@ import {
   nearestRow,
   timeRange,
   type LiveScreenHost,
-  type MenuOption,
   type PlayerRequest,
 } from '../src/screens/live_screen_model';
+import type { Option as MenuOption } from '../src/widgets/dialogs';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { FakeEngine } from './support/fake_engine';
 import { FakeClock, flushPromises } from './support/fake_platform';

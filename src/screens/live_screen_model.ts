@@ -8,7 +8,7 @@ import { ALL, FAVORITES, type AppProvider } from '../providers/app_provider';
 import { shownInAll } from '../providers/catalog_queries';
 import { Playback } from '../services/playback';
 import { ChannelNumberEntry } from './channel_number';
-import type { IconName } from '../widgets/icons';
+import type { Option as MenuOption } from '../widgets/dialogs';
 import { isolated } from '../services/list_text';
 
 export const GROUP_DELAY_MS = 180;
@@ -19,12 +19,6 @@ export interface GroupEntry {
   key: string;
   label: string;
   count: number;
-}
-
-export interface MenuOption<T> {
-  value: T;
-  icon: IconName;
-  label: string;
 }
 
 export interface PlayerRequest {

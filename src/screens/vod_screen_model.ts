@@ -7,6 +7,7 @@ import { ALL, MINE, WATCHING, type AppProvider, type Kind } from '../providers/a
 import { shownInAll } from '../providers/catalog_queries';
 import type { CategoryEntry } from '../widgets/category_column';
 import type { PosterRect } from '../widgets/info_bubble_layout';
+import type { Option as MenuOption } from '../widgets/dialogs';
 import type { IconName } from '../widgets/icons';
 import type { PlayerParams } from './player_control';
 import { PLAYED_TO_END } from './player_ui';
@@ -48,12 +49,6 @@ export function gridGeometry(width: number): GridGeometry {
 }
 
 // ---------------------------------------------------------------- the screen
-
-export interface MenuOption<T> {
-  value: T;
-  icon: IconName;
-  label: string;
-}
 
 export interface VodScreenHost {
   isShown(): boolean;

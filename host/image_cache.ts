@@ -61,35 +61,19 @@ function keyOf(address: string): string {
 }
 
 async function download(address: string, ctx: HostContext, signal: AbortSignal): Promise<Buffer> {
-  const asked = ctx.http.get(address, {
-    timeoutMs: FETCH_TIMEOUT_MS,
-    connectTimeoutMs: CONNECT_TIMEOUT_MS,
-    headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
-  });
-  // given up while the server has not answered yet: the slot is freed now, the answer dropped when it comes
-  let res: HttpResponse;
+  // given up, the request is closed at once (before or after the answer), so the server drops it too
   try {
-    res = await new Promise<HttpResponse>((resolve, reject) => {
-      const giveUp = () => reject(new AbortedError());
-      if (signal.aborted) giveUp();
-      signal.addEventListener('abort', giveUp, { once: true });
-      asked.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+    const res = await ctx.http.get(address, {
+      timeoutMs: FETCH_TIMEOUT_MS,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
+      signal,
     });
-  } catch (e) {
-    if (e instanceof AbortedError) asked.then((late) => late.cancel(), () => undefined);
-    throw e;
-  }
-  const cancel = () => res.cancel();
-  if (signal.aborted) cancel();
-  signal.addEventListener('abort', cancel, { once: true });
-  try {
     const body = await readImage(res);
     if (signal.aborted) throw new AbortedError();
     return body;
   } catch (e) {
     throw signal.aborted ? new AbortedError() : e;
-  } finally {
-    signal.removeEventListener('abort', cancel);
   }
 }
 

@@ -16,6 +16,8 @@ let poster: Buffer;
 // /held/… answers only when released, in the order they came
 const held: { url: string; send: () => void }[] = [];
 const arrived: string[] = [];
+// held requests whose connection the host closed before they were answered
+const closedUnanswered: string[] = [];
 
 // the host side: handleImage behind a plain server, as the host mounts it
 let host: http.Server;
@@ -28,6 +30,7 @@ beforeAll(async () => {
     hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
     if (req.url!.startsWith('/held/')) {
       arrived.push(req.url!);
+      res.once('close', () => res.writableFinished || closedUnanswered.push(req.url!));
       held.push({ url: req.url!, send: () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster) });
       return;
     }
@@ -58,6 +61,7 @@ beforeEach(() => {
   hits.clear();
   held.splice(0).forEach((h) => h.send());
   arrived.length = 0;
+  closedUnanswered.length = 0;
   _resetImageCache();
 });
 
@@ -132,13 +136,15 @@ describe('image cache', () => {
     expect(_imageFetches()).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('gives up a running download nobody waits for, without remembering it as a failure', async () => {
+  it('gives up a running download nobody waits for, closing it at the server, without remembering it as a failure', async () => {
     const abort = new AbortController();
     const gone = fetch(`${hostUrl}/image?u=${encodeURIComponent(`${upstreamUrl}/held/x.jpg`)}`, { signal: abort.signal }).catch(() => 'aborted');
     await expect.poll(() => held.length).toBe(1);
     abort.abort();
     expect(await gone).toBe('aborted');
     await expect.poll(() => _imageFetches().running).toBe(0);
+    // the slot is free because the server's connection is gone, not left waiting for its answer
+    await expect.poll(() => closedUnanswered).toContain('/held/x.jpg');
     held.splice(0).forEach((h) => h.send());
     // asked again, it is downloaded again (not refused as failed)
     const again = image(`${upstreamUrl}/held/x.jpg`);

@@ -16,6 +16,9 @@ const MAX_REDIRECTS = 5;
 const httpAgent = new http.Agent({ keepAlive: true, timeout: 4000 });
 const httpsAgent = new https.Agent({ keepAlive: true, timeout: 4000 });
 
+const abortReason = (signal: AbortSignal): Error =>
+  signal.reason instanceof Error ? signal.reason : new NetError('connection', 'cancelado');
+
 /** The address as a URL, or the NetError a client gives for it (bad scheme, no host). */
 export function parseHttpUrl(url: string): URL {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
@@ -48,7 +51,7 @@ class NodeHttpResponse implements HttpResponse {
   private _cancelled = false;
   private _used = false;
 
-  constructor(res: http.IncomingMessage, deadline: number | undefined) {
+  constructor(res: http.IncomingMessage, deadline: number | undefined, signal: AbortSignal | undefined) {
     this.status = res.statusCode ?? 0;
     const headers = flatHeaders(res.headers);
     const encoding = headers['content-encoding']?.trim().toLowerCase();
@@ -69,7 +72,12 @@ class NodeHttpResponse implements HttpResponse {
     if (deadline !== undefined) {
       this._timer = setTimeout(() => this._body.destroy(new NetError('timeout')), Math.max(0, deadline - Date.now()));
     }
-    this._body.once('close', () => clearTimeout(this._timer));
+    const abort = () => this.cancel();
+    signal?.addEventListener('abort', abort, { once: true });
+    this._body.once('close', () => {
+      clearTimeout(this._timer);
+      signal?.removeEventListener('abort', abort);
+    });
   }
 
   async *stream(): AsyncGenerator<Uint8Array> {
@@ -109,7 +117,7 @@ export class NodeHttp implements Http {
     if (!('accept-encoding' in headers) && !('range' in headers)) headers['accept-encoding'] = 'gzip, deflate, br';
     let target = parseHttpUrl(url);
     for (let hop = 0; ; hop++) {
-      const res = await this._once(target, headers, deadline, options.connectTimeoutMs);
+      const res = await this._once(target, headers, deadline, options.connectTimeoutMs, options.signal);
       const location = res.headers.location;
       if (REDIRECTS.has(res.statusCode ?? 0) && location && hop < MAX_REDIRECTS) {
         res.destroy();
@@ -122,7 +130,11 @@ export class NodeHttp implements Http {
         target = parseHttpUrl(next);
         continue;
       }
-      return new NodeHttpResponse(res, deadline);
+      if (options.signal?.aborted) {
+        res.destroy();
+        throw abortReason(options.signal);
+      }
+      return new NodeHttpResponse(res, deadline, options.signal);
     }
   }
 
@@ -131,9 +143,11 @@ export class NodeHttp implements Http {
     headers: Record<string, string>,
     deadline: number | undefined,
     connectTimeoutMs: number | undefined,
+    signal: AbortSignal | undefined,
     fresh = false,
   ): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(abortReason(signal));
       const secure = u.protocol === 'https:';
       const req = (secure ? https : http).request(u, {
         method: 'GET',
@@ -143,13 +157,16 @@ export class NodeHttp implements Http {
       });
       const timers: ReturnType<typeof setTimeout>[] = [];
       let settled = false;
-      const fail = (e: NetError) => {
+      const onAbort = () => fail(abortReason(signal!));
+      const fail = (e: Error) => {
         if (settled) return;
         settled = true;
         timers.forEach(clearTimeout);
+        signal?.removeEventListener('abort', onAbort);
         req.destroy();
         reject(e);
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (deadline !== undefined) {
         timers.push(setTimeout(() => fail(new NetError('timeout')), Math.max(0, deadline - Date.now())));
       }
@@ -168,13 +185,15 @@ export class NodeHttp implements Http {
         }
         settled = true;
         timers.forEach(clearTimeout);
+        signal?.removeEventListener('abort', onAbort);
         resolve(res);
       });
       req.once('error', (e) => {
         if (!settled && sendAgainFresh(req, e, fresh)) {
           settled = true;
           timers.forEach(clearTimeout);
-          this._once(u, headers, deadline, connectTimeoutMs, true).then(resolve, reject);
+          signal?.removeEventListener('abort', onAbort);
+          this._once(u, headers, deadline, connectTimeoutMs, signal, true).then(resolve, reject);
           return;
         }
         fail(netErrorOf(e));

@@ -62,7 +62,14 @@ export class BridgeHttp implements Http {
             abort.abort();
           }, options.timeoutMs)
         : undefined;
-    const done = () => clearTimeout(timer);
+    const stop = () => abort.abort();
+    const signal = options.signal;
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+    };
     let res: Response;
     try {
       res = await this._bridge.fetch('/api/http', {
@@ -73,6 +80,7 @@ export class BridgeHttp implements Http {
       });
     } catch {
       done();
+      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new NetError('connection', 'cancelado');
       throw timedOut ? new NetError('timeout') : new NetError('connection', 'host');
     }
     const status = res.headers.get('x-zivo-status');

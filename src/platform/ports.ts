@@ -10,6 +10,8 @@ export interface HttpOptions {
   timeoutMs?: number;
   /** Bound on establishing the connection (name lookup, TCP and TLS); the answer itself is bounded by timeoutMs. */
   connectTimeoutMs?: number;
+  /** Aborted, the request is closed at once (before or after the answer) and a pending get fails with its reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -4,12 +4,13 @@
 //   node --import tsx bench/zapping.ts --quick      (same, 1 min of live)
 //   node --import tsx bench/zapping.ts --minutes 3 --zaps 10
 //
-// Ours: the web engine + Playback in headless Chromium, every byte through the host's stream relay.
-// Figure: time from `open` to the first position above zero. mpv: the same addresses from the same fake
-// panel, one mpv process zapping through JSON IPC, time from `loadfile` to the first time-pos above zero.
-// Without mpv (not installed here), ffmpeg's first decoded frame of the same addresses through the same
-// relay stands in: whole, and less its own run on a local file. Live TS joins the broadcast mid-GOP, as
-// real panels send it, so every live open includes the wait for the next keyframe (up to 2 s).
+// Ours: the web engine + Playback in headless Chromium (the player test page), every byte through the
+// host's stream relay. mpv: the same addresses through the same relay, one mpv process (no video or audio
+// output) zapping through JSON IPC. Figures: to the first frame (ours presented, mpv's playback-restart)
+// and to the first position above zero. Live TS joins the broadcast mid-GOP, as real panels send it, so
+// every live open includes the wait for the next keyframe (up to 2 s): ours and mpv join each channel at
+// the same moment. HLS and MP4 opens alternate ours and mpv on each address.
+// Without mpv, ffmpeg's first decoded frame of the same addresses through the same relay stands in.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -20,6 +21,7 @@ import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { pb, startRig, type PlaybackRig } from '../e2e/playback_support';
 import { relayPath } from '../host/media_relay';
 import { ffmpegFirstFrame, firstKeyframe } from './support/stream_floors';
+import { makeMovies, serveFiles } from './support/movie_files';
 import { privateEnv } from './support/figures';
 
 // mpv and Chromium keep their settings under HOME
@@ -36,6 +38,8 @@ const ZAPS = value('--zaps', 20);
 const MINUTES = value('--minutes', QUICK ? 1 : 10);
 const OPENS = value('--opens', 5);
 const CHANNELS = 8;
+/** How late the movie file server answers each request in the second round (a panel across the internet). */
+const RTT = value('--rtt', 60);
 const SETTLE_MS = 1500;
 
 const median = (xs: number[]) => {
@@ -49,6 +53,12 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 // ---------------------------------------------------------------- mpv over JSON IPC
+
+/** ms to the first frame (ours: presented; mpv: decoded and handed to its output) and to the first position above zero. */
+interface Opened {
+  frame: number;
+  position: number;
+}
 
 function mpvPath(): string | undefined {
   const r = spawnSync('sh', ['-c', 'command -v mpv'], { encoding: 'utf8' });
@@ -102,20 +112,26 @@ class Mpv {
     this._sock.write(JSON.stringify({ command }) + '\n');
   }
 
-  /** ms from loadfile to the first time-pos above zero of the new file (−1: none in 20 s). */
-  zap(url: string): Promise<number> {
+  /**
+   * ms from loadfile to the new file's `playback-restart` (its first frame decoded and handed to the video
+   * output, playback starting) and to its first time-pos above zero (−1: none in 20 s).
+   */
+  zap(url: string): Promise<Opened> {
     return new Promise((resolve) => {
       const t = performance.now();
       let started = false;
+      let frame = -1;
       const timer = setTimeout(() => {
         this._waiters = this._waiters.filter((w) => w !== waiter);
-        resolve(-1);
+        resolve({ frame, position: -1 });
       }, 20_000);
       const waiter = (msg: Record<string, unknown>) => {
         if (msg.event === 'start-file') started = true;
-        if (started && msg.event === 'property-change' && msg.name === 'time-pos' && typeof msg.data === 'number' && msg.data > 0) {
+        if (!started) return false;
+        if (msg.event === 'playback-restart' && frame < 0) frame = performance.now() - t;
+        if (msg.event === 'property-change' && msg.name === 'time-pos' && typeof msg.data === 'number' && msg.data > 0) {
           clearTimeout(timer);
-          resolve(performance.now() - t);
+          resolve({ frame, position: performance.now() - t });
           return true;
         }
         return false;
@@ -191,15 +207,6 @@ async function jsHeap(page: Page): Promise<number> {
 
 // ---------------------------------------------------------------- runs
 
-async function zapOurs(page: Page, urls: string[], live: boolean): Promise<number[]> {
-  const out: number[] = [];
-  for (const url of urls) {
-    out.push(await pb.zap(page, url, live));
-    await sleep(SETTLE_MS);
-  }
-  return out;
-}
-
 /** Without mpv: ffmpeg's first decoded frame of the same addresses through the same relay, less its own start-up. */
 async function zapFfmpeg(relay: (url: string) => string, urls: string[], startUp: number, probe = true): Promise<number[]> {
   const out: number[] = [];
@@ -211,15 +218,11 @@ async function zapFfmpeg(relay: (url: string) => string, urls: string[], startUp
   return out;
 }
 
-async function zapMpv(mpv: Mpv, urls: string[]): Promise<number[]> {
-  const out: number[] = [];
-  for (const url of urls) {
-    out.push(await mpv.zap(url));
-    await sleep(SETTLE_MS);
-  }
-  mpv.stop();
-  return out;
-}
+let seed = 17;
+const jitter = () => ((seed = (seed * 48271) % 2147483647) % 2000);
+
+const frames = (xs: Opened[]) => xs.map((x) => x.frame);
+const positions = (xs: Opened[]) => xs.map((x) => x.position);
 
 function line(label: string, ours: number[], theirs: number[] | undefined, who = 'mpv'): void {
   const a = median(ours);
@@ -227,10 +230,46 @@ function line(label: string, ours: number[], theirs: number[] | undefined, who =
   const ratio = theirs && Number.isFinite(a) && Number.isFinite(b) && b > 0 ? ` ratio ${(a / b).toFixed(2)}×` : '';
   const fails = ours.filter((x) => x < 0).length + (theirs?.filter((x) => x < 0).length ?? 0);
   console.log(
-    `${label.padEnd(22)} ours median ${ms(a).padStart(8)} (min ${ms(Math.min(...ours.filter((x) => x >= 0)))}, max ${ms(Math.max(...ours))})` +
-      (theirs ? `   ${who} median ${ms(b).padStart(8)}${ratio}` : '') +
+    `${label.padEnd(30)} ours median ${ms(a).padStart(8)} (min ${ms(Math.min(...ours.filter((x) => x >= 0)))}, max ${ms(Math.max(...ours))})` +
+      (theirs ? `   ${who} median ${ms(b).padStart(8)} (min ${ms(Math.min(...theirs.filter((x) => x >= 0)))})${ratio}` : '') +
       (fails ? `   ${fails} without a picture in 20 s` : ''),
   );
+}
+
+/** Ours and mpv opening the same address, one after the other (or, `together`, at the same moment). */
+async function sideBySide(page: Page, mpv: Mpv | undefined, relay: (u: string) => string, urls: string[], live: boolean, together = false) {
+  const ours: Opened[] = [];
+  const theirs: Opened[] = [];
+  const keys: number[] = [];
+  for (const url of urls) {
+    if (together && mpv) {
+      // the same channel joined at the same moment: the same point of its GOP for both, and for a plain
+      // reader timing the first keyframe's arrival
+      const [o, m, k] = await Promise.all([pb.zap(page, url, live), mpv.zap(relay(url)), firstKeyframe(relay(url))]);
+      ours.push(o);
+      theirs.push(m);
+      keys.push(k);
+      if (process.env.ZAP_EACH) console.log(`  ours frame ${ms(o.frame)} position ${ms(o.position)}  mpv frame ${ms(m.frame)} position ${ms(m.position)}  first keyframe ${ms(k)}`);
+    } else {
+      ours.push(await pb.zap(page, url, live));
+      await sleep(SETTLE_MS / 3);
+      if (mpv) theirs.push(await mpv.zap(relay(url)));
+    }
+    // live: at uneven moments, so that the opens fall anywhere in the GOP (a fixed rhythm locks onto it)
+    await sleep(SETTLE_MS + (live ? jitter() : 0));
+  }
+  mpv?.stop();
+  // the first open of each kind warms up (code, decoders) and is left out of the figures
+  return { ours: ours.slice(1), mpv: mpv ? theirs.slice(1) : undefined, keys: keys.slice(1) };
+}
+
+function report(label: string, r: { ours: Opened[]; mpv?: Opened[] }, paired = false): void {
+  line(`${label}, first frame`, frames(r.ours), r.mpv && frames(r.mpv));
+  line(`${label}, position > 0`, positions(r.ours), r.mpv && positions(r.mpv));
+  if (paired && r.mpv) {
+    const ratios = r.ours.map((o, i) => o.frame / r.mpv![i]!.frame).filter((x) => Number.isFinite(x) && x > 0);
+    console.log(`${''.padEnd(30)} paired first-frame ratio (same channel, same moment) median ${median(ratios).toFixed(2)}×`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -245,35 +284,71 @@ async function main(): Promise<void> {
     ]);
     const p = panel;
     const bin = mpvPath();
-    console.log(`zapping benchmark: ${ZAPS} channel changes over ${CHANNELS} live TS channels paced at real time`);
+    console.log(`zapping benchmark: ${ZAPS} channel changes over ${CHANNELS} live TS channels paced at real time, ${OPENS} HLS and MP4 opens`);
+    console.log('(the machine is shared with other work: compare within one run)');
     if (!bin) console.log('mpv is NOT installed (apt-get install -y mpv): the comparison with mpv is left out');
     else {
       const v = spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout.split('\n')[0];
-      console.log(`reference: ${v}`);
+      console.log(`reference: ${v}, --vo=null --ao=null, through the same relay as ours`);
       mpv = await Mpv.start(bin);
     }
     const page = await rig.page();
+    const relay = (u: string) => `${rig!.url}${relayPath(rig!.token, u, 'VoviVE/1.0', 20)}`;
     const liveTs = Array.from({ length: ZAPS + 1 }, (_, i) => p.liveUrl(p.catalog.liveId(i % CHANNELS), 'ts'));
     const liveHls = Array.from({ length: OPENS + 1 }, (_, i) => p.liveUrl(p.catalog.liveId(i % CHANNELS), 'm3u8'));
     const movies = Array.from({ length: OPENS + 1 }, (_, i) => p.movieUrl(p.catalog.vodId(i % 2)));
 
-    // the first open of each kind warms up (code, decoders) and is left out of the figures
-    const oursTs = (await zapOurs(page, liveTs, true)).slice(1);
-    const mpvTs = mpv ? (await zapMpv(mpv, liveTs)).slice(1) : undefined;
-    const oursHls = (await zapOurs(page, liveHls, true)).slice(1);
-    const mpvHls = mpv ? (await zapMpv(mpv, liveHls)).slice(1) : undefined;
-    const oursMp4 = (await zapOurs(page, movies, false)).slice(1);
-    const mpvMp4 = mpv ? (await zapMpv(mpv, movies)).slice(1) : undefined;
+    const ts = await sideBySide(page, mpv, relay, liveTs, true, true);
+    // mpv reads HLS from the panel itself: through the relay the playlist's relative segment addresses break
+    const hls = await sideBySide(page, mpv, (u) => u, liveHls, true);
+    const mp4 = await sideBySide(page, mpv, relay, movies, false);
+    // what the relay adds to mpv: the same movies from the panel itself
+    const mp4Direct = mpv ? await sideBySide(page, mpv, (u) => u, movies, false) : undefined;
+    // movies as panels hold them: 720p, the index at the front or at the end, answers on loopback and late
+    const big = makeMovies();
+    const bigRuns: { label: string; r: Awaited<ReturnType<typeof sideBySide>>; asks: string }[] = [];
+    for (const delay of [0, RTT]) {
+      const files = await serveFiles(big.dir, delay);
+      try {
+        for (const where of ['front', 'end'] as const) {
+          const urls = Array.from({ length: OPENS + 1 }, (_, i) => `${files.base}/${big[where]}?n=${i}`);
+          const r = await sideBySide(page, mpv, relay, urls, false);
+          // the requests one open makes, ours then mpv's
+          const asks: string[] = [];
+          for (const who of ['ours', 'mpv'] as const) {
+            if (who === 'mpv' && !mpv) continue;
+            const from = files.requests.length;
+            const url = `${files.base}/${big[where]}?n=${who}`;
+            if (who === 'ours') await pb.zap(page, url, false);
+            else await mpv!.zap(relay(url));
+            await sleep(SETTLE_MS);
+            const got = files.requests.slice(from).map((q) => q.range ?? 'whole');
+            asks.push(`${who} ${got.length} (${got.join(', ')})`);
+          }
+          mpv?.stop();
+          bigRuns.push({ label: `720p, index at the ${where}, +${delay} ms`, r, asks: asks.join('; ') });
+        }
+      } finally {
+        await files.close();
+      }
+    }
     mpv?.close();
     mpv = undefined;
 
     console.log('');
-    line('live TS (zapping)', oursTs, mpvTs);
-    line('live HLS', oursHls, mpvHls);
-    line('MP4 movie', oursMp4, mpvMp4);
+    console.log('ours: open → the new stream\'s first frame presented (requestVideoFrameCallback) and first position > 0;');
+    console.log('mpv: loadfile → playback-restart (first frame decoded and handed to the output) and first time-pos > 0');
+    report('live TS (zapping)', ts, true);
+    report('live HLS', hls);
+    report('MP4 movie', mp4);
+    if (mp4Direct?.mpv) line('MP4 movie, mpv from the panel', frames(mp4Direct.mpv), frames(mp4.mpv!), 'mpv via relay');
+    console.log(`${big.seconds} s 720p movie, ${(big.bytes / 1e6).toFixed(0)} MB, from a plain file server with byte ranges, each answer on loopback or ${RTT} ms late:`);
+    for (const b of bigRuns) {
+      report(b.label, b.r);
+      console.log(`${''.padEnd(30)} requests of one open: ${b.asks}`);
+    }
     if (!bin) {
       // the floor this machine can measure: ffmpeg's first decoded frame through the same relay, its start-up taken off
-      const relay = (u: string) => `${rig!.url}${relayPath(rig!.token, u, 'ZIVO TV', 20)}`;
       const startUp = median(await Promise.all([0, 1, 2].map(() => ffmpegFirstFrame(path.join(import.meta.dirname, '../tools/fake_panel/media/clip.mp4')))));
       console.log(`without mpv, floors through the same relay: live TS, the first keyframe's arrival (a reader that needs no`);
       console.log(`probing; joined at another moment, so another point of the GOP); MP4, ffmpeg's first decoded frame, whole`);
@@ -283,10 +358,10 @@ async function main(): Promise<void> {
         keys.push(await firstKeyframe(relay(url)));
         await sleep(SETTLE_MS);
       }
-      line('live TS (zapping)', oursTs, keys, 'first keyframe');
+      line('live TS (zapping)', frames(ts.ours), keys, 'first keyframe');
       const whole = await zapFfmpeg(relay, movies.slice(1), 0);
-      line('MP4 movie', oursMp4, whole, 'ffmpeg whole');
-      line('MP4 movie', oursMp4, whole.map((t) => (t < 0 ? -1 : Math.max(1, t - startUp))), 'ffmpeg − local');
+      line('MP4 movie', frames(mp4.ours), whole, 'ffmpeg whole');
+      line('MP4 movie', frames(mp4.ours), whole.map((t) => (t < 0 ? -1 : Math.max(1, t - startUp))), 'ffmpeg − local');
     }
 
     // long run: one live channel, samples of heap, buffered media and renderer memory

@@ -94,7 +94,7 @@ export interface PageState {
 
 type Api = {
   open(url: string, live: boolean, start?: number): Promise<void>;
-  zap(url: string, live: boolean, start?: number): Promise<number>;
+  zap(url: string, live: boolean, start?: number): Promise<{ frame: number; position: number }>;
   retry(): Promise<void>;
   seek(s: number): Promise<void>;
   renew(): void;
@@ -115,7 +115,7 @@ declare global {
 export const pb = {
   open: (page: Page, url: string, live: boolean, start?: number) =>
     page.evaluate(([u, l, s]) => void window.__pb.open(u as string, l as boolean, s as number | undefined), [url, live, start] as const),
-  /** Opens on the running session; resolves with the ms from the call to the first position above zero (−1: none in 20 s). */
+  /** Opens on the running session; resolves with the ms from the call to the first frame presented and to the first position above zero (−1: none in 20 s). */
   zap: (page: Page, url: string, live: boolean, start?: number) =>
     page.evaluate(([u, l, s]) => window.__pb.zap(u as string, l as boolean, s as number | undefined), [url, live, start] as const),
   retry: (page: Page) => page.evaluate(() => void window.__pb.retry()),

@@ -48,18 +48,34 @@ attachPreview(pb);
 
 const api = {
   open: (url: string, live: boolean, start?: number) => pb.open({ title: 'Teste', url }, live, start),
+  /** ms from the call to the new source's first presented frame and to its first position above zero (−1: none in 20 s). */
   zap: (url: string, live: boolean, start?: number) =>
-    new Promise<number>((resolve) => {
+    new Promise<{ frame: number; position: number }>((resolve) => {
       const t = performance.now();
-      const timer = setTimeout(() => {
-        sub.cancel();
-        resolve(-1);
-      }, 20_000);
-      const sub = pb.player.stream.position.listen((p) => {
-        if (p <= 0) return;
+      const el = (pb.player as WebPlayer).element as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): number };
+      const old = el.currentSrc;
+      const got = { frame: -1, position: -1 };
+      const done = () => {
+        if (got.frame < 0 || got.position < 0) return;
         sub.cancel();
         clearTimeout(timer);
-        resolve(performance.now() - t);
+        resolve(got);
+      };
+      const onFrame = () => {
+        // a frame of the stream left behind is not the new one's
+        if (!el.currentSrc || el.currentSrc === old) return void el.requestVideoFrameCallback(onFrame);
+        got.frame = performance.now() - t;
+        done();
+      };
+      el.requestVideoFrameCallback(onFrame);
+      const timer = setTimeout(() => {
+        sub.cancel();
+        resolve(got);
+      }, 20_000);
+      const sub = pb.player.stream.position.listen((p) => {
+        if (p <= 0 || got.position >= 0) return;
+        got.position = performance.now() - t;
+        done();
       });
       void pb.open({ title: 'Zap', url }, live, start);
     }),

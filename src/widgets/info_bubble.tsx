@@ -1,5 +1,5 @@
 // The details bubble of a movie or series: a speech-bubble card next to its poster, opened by OK on the
-// poster. The details come while it is already open; the play action runs after it has closed.
+// poster. The details come while it is already open; the play action runs once it has closed.
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -101,15 +101,17 @@ function _InfoBubble(p: { rect: PosterRect; details: Promise<VodInfo>; item: Vod
     };
   }, []);
 
-  /** Shrinks the card away, closes the layer, then runs `after`. */
+  /** Shrinks the card away and closes the layer; to play, closes it at once and runs `after` (the player's
+   * screen covers the shrinking card anyway, and waiting for it would delay the picture). */
   const close = (after?: () => void) => {
     if (done.current) return;
     done.current = true;
-    setClosing(true);
-    setTimeout(() => {
+    if (after) {
       screen.close(undefined);
-      after?.();
-    }, CLOSE_MS);
+      return after();
+    }
+    setClosing(true);
+    setTimeout(() => screen.close(undefined), CLOSE_MS);
   };
   useBackHandler(() => close());
 

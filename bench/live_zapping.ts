@@ -6,13 +6,16 @@
 //   - "first keyframe": a plain Node reader that needs no probing: from the request until the first
 //     keyframe has fully arrived (the next video PES begins) — no player can show a picture sooner;
 //   - ffmpeg (-probesize 32k -analyzeduration 0) decoding its first video frame, from the process start
-//     (its own start-up on a local file is printed beside it). mpv is not installed on this machine.
-//   node --import tsx bench/live_zapping.ts [--zaps 12]
+//     (its own start-up on a local file is printed beside it);
+//   - Debian's mpv (no video or audio output, one process over JSON IPC, as a viewer runs it): loadfile →
+//     playback-restart, its first frame decoded and handed to the output.
+//   node --import tsx bench/live_zapping.ts [--zaps 12]     (ZAP_WHY=1: when each reader reached the panel)
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { runBench, startBenchApp } from './support/browser_app';
 import { median, numberOption } from './support/figures';
 import { ffmpegFirstFrame, firstKeyframe } from './support/stream_floors';
+import { Mpv, mpvPath } from './support/mpv';
 
 const ZAPS = numberOption('zaps', 12);
 
@@ -44,6 +47,8 @@ async function main(): Promise<void> {
   const app = await startBenchApp({ panel: { catalog: { channels: 200, movies: 1, series: 1 }, liveJoin: 'now' } });
   const { browser, host } = app;
   const panel = app.panel!;
+  const bin = mpvPath();
+  const mpv = bin ? await Mpv.start(bin) : undefined;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on('pageerror', (e) => console.log('page error:', e.message));
@@ -63,6 +68,8 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const keys: number[] = [];
     const ff: number[] = [];
+    const mp: number[] = [];
+    const mpPaired: number[] = [];
     const byName = new Map<string, string>();
     for (let i = 0; i < panel.catalog.channels; i++) byName.set(panel.catalog.channelName(i), panel.liveUrl(panel.catalog.liveId(i), 'ts'));
     // zaps at uneven moments, so that they fall anywhere in the GOP (a fixed rhythm would lock onto it)
@@ -75,20 +82,38 @@ async function main(): Promise<void> {
       const url = byName.get(label);
       if (!url) throw new Error(`no channel named ${label}`);
       // the floors join the same channel at the same moment as the app: the same point of the GOP
-      const [t, k, f] = await Promise.all([zapOnce(page), firstKeyframe(relay(url)), ffmpegFirstFrame(relay(url)).catch(() => NaN)]);
+      const asked = Date.now();
+      const [t, k, f, m] = await Promise.all([
+        zapOnce(page),
+        firstKeyframe(relay(url)),
+        ffmpegFirstFrame(relay(url)).catch(() => NaN),
+        mpv ? mpv.zap(relay(url)).then((o) => o.frame) : NaN,
+      ]);
+      mpv?.stop();
       if (i === 0) continue; // the first open loads the players' code and warms the decoders
       ours.push(t);
       keys.push(k);
       if (Number.isFinite(f)) ff.push(f);
-      console.log(`  ${label.slice(0, 28).padEnd(28)} key → first frame ${t.toFixed(0).padStart(5)} ms   first keyframe in ${k.toFixed(0).padStart(5)} ms   ffmpeg ${f.toFixed(0).padStart(5)} ms`);
+      if (m > 0) {
+        mp.push(m);
+        mpPaired.push(t / m);
+      }
+      console.log(
+        `  ${label.slice(0, 28).padEnd(28)} key → first frame ${t.toFixed(0).padStart(5)} ms   first keyframe in ${k.toFixed(0).padStart(5)} ms   ffmpeg ${f.toFixed(0).padStart(5)} ms` +
+          (mpv ? `   mpv ${m.toFixed(0).padStart(5)} ms` : '') +
+          (process.env.ZAP_WHY ? `   panel asked at +${panel.requests.filter((r) => r.kind === 'live' && r.at >= asked).map((r) => r.at - asked).join(', +')} ms` : ''),
+      );
       await page.waitForTimeout(500);
     }
     const m = median(ours);
     const ratios = ours.map((t, i) => t / keys[i]!);
     console.log(`paired (same channel, same moment): key → first frame / first keyframe, median ${median(ratios).toFixed(2)}×; extra over the keyframe, median ${median(ours.map((t, i) => t - keys[i]!)).toFixed(0)} ms`);
     console.log(`median: key → first frame ${m.toFixed(0)} ms; first keyframe ${median(keys).toFixed(0)} ms (${(m / median(keys)).toFixed(2)}×); ffmpeg ${median(ff).toFixed(0)} ms (${(m / median(ff)).toFixed(2)}×; its start-up on a local file ${ffStart.toFixed(0)} ms)`);
+    if (mpv) console.log(`mpv (through the same relay, same moment): median ${median(mp).toFixed(0)} ms; key → first frame / mpv ${(m / median(mp)).toFixed(2)}×, paired median ${median(mpPaired).toFixed(2)}×`);
+    else console.log('mpv is not installed: no mpv figure');
     await page.close();
   } finally {
+    mpv?.close();
     await app.close();
   }
 }

@@ -5,7 +5,7 @@
 //   - every main-thread task over 50 ms during the first load, during a load from the cache (a new tab),
 //     and on entering each screen: live, movies, series, a series' episodes, the lists;
 //   - the page's JS heap once loaded, and the script the menu needed before it came up.
-//   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000]
+//   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000] [--guide-channels 5000] [--runs 2]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +16,18 @@ import { createNodePlatform } from '../host/node_platform';
 import { startHost } from '../host/server';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
-import { mainThreadOf, printProfile, runBench, type TraceEvent } from './support/browser_app';
+import { mainThreadOf, runBench, type TraceEvent } from './support/browser_app';
+import { markProfileClock, printLongTaskProfile, type CpuProfile, type LongTask } from './support/profile_stretches';
+import { stampFile } from '../src/providers/cache_stamp';
 import { median, numberOption, privateEnv } from './support/figures';
 
 const CHANNELS = numberOption('channels', 100_000);
 const MOVIES = numberOption('movies', 100_000);
 const SERIES = numberOption('series', 20_000);
 const RUNS = numberOption('runs', 2);
+// A big real guide covers a few thousand channels; one for every generated channel would keep this very
+// process (host, panel and the browser's driver) busy writing programmes for minutes.
+const GUIDE_CHANNELS = numberOption('guide-channels', 5000);
 
 // Every long task from the page's first script on, with where in the run it fell.
 // With FIRST_WHY=1, also the long animation frames' scripts (what ran in them).
@@ -48,10 +53,10 @@ const observeLongTasks = (why: boolean) => {
 };
 const WHY = !!process.env.FIRST_WHY;
 
-async function takeLong(page: Page): Promise<number[]> {
+async function takeLong(page: Page): Promise<LongTask[]> {
   const { long, why } = await page.evaluate(() => {
     const w = window as unknown as { __long: { at: number; ms: number }[]; __why: string[] };
-    const out = { long: w.__long.map((e) => e.ms), why: w.__why };
+    const out = { long: w.__long, why: w.__why };
     w.__long = [];
     w.__why = [];
     return out;
@@ -60,7 +65,24 @@ async function takeLong(page: Page): Promise<number[]> {
   return long;
 }
 
-const show = (long: number[]) => `tasks>50ms ${String(long.length).padStart(2)}  longest ${(long.length ? Math.max(...long) : 0).toFixed(0).padStart(5)} ms`;
+const show = (long: LongTask[]) => `tasks>50ms ${String(long.length).padStart(2)}  longest ${(long.length ? Math.max(...long.map((t) => t.ms)) : 0).toFixed(0).padStart(5)} ms`;
+
+/** A CPU profile of the page from now on; `stop` prints where each of the given long tasks went. */
+async function profileFrom(page: Page): Promise<{ stop(tasks: () => Promise<LongTask[]>): Promise<LongTask[]> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const markAt = await markProfileClock(page);
+  return {
+    async stop(tasks) {
+      const long = await tasks();
+      const { profile } = await cdp.send('Profiler.stop');
+      printLongTaskProfile(profile as unknown as CpuProfile, long, markAt);
+      return long;
+    },
+  };
+}
 
 /** The floor: the three catalogs fetched from the panel and parsed, in parallel, in this process. */
 async function floor(panel: FakePanel): Promise<number> {
@@ -150,18 +172,15 @@ const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as {
 
 /** Presses `key`, waits for `ready`, lets it settle; the long tasks from the key on. */
 async function enter(page: Page, name: string, key: string, ready: () => Promise<unknown>): Promise<string> {
+  const profile = process.env.FIRST_PROFILE && name.includes(process.env.FIRST_PROFILE) ? await profileFrom(page) : undefined;
   await takeLong(page);
-  const profile = process.env.FIRST_PROFILE && name.includes(process.env.FIRST_PROFILE) ? await page.context().newCDPSession(page) : undefined;
-  if (profile) {
-    await profile.send('Profiler.enable');
-    await profile.send('Profiler.setSamplingInterval', { interval: 200 });
-    await profile.send('Profiler.start');
-  }
+  const t = performance.now();
   await page.keyboard.press(key);
   await ready();
+  const readyMs = performance.now() - t;
   await page.waitForTimeout(800);
-  if (profile) printProfile((await profile.send('Profiler.stop')).profile);
-  return `${name.padEnd(28)} ${show(await takeLong(page))}`;
+  const long = profile ? await profile.stop(() => takeLong(page)) : await takeLong(page);
+  return `${name.padEnd(28)} ${show(long)}   shown in ${readyMs.toFixed(0)} ms`;
 }
 
 async function screens(page: Page): Promise<string[]> {
@@ -173,7 +192,7 @@ async function screens(page: Page): Promise<string[]> {
     await page.waitForTimeout(300);
   };
   await focus('TV ao Vivo');
-  out.push(await enter(page, 'enter "TV ao Vivo"', 'Enter', () => page.waitForSelector('.live-screen .channel-row')));
+  out.push(await enter(page, 'enter "TV ao Vivo"', 'Enter', () => page.waitForSelector('.live-screen .channel-row', { timeout: 120_000 })));
   await back();
   await focus('Filmes');
   out.push(await enter(page, 'enter "Filmes"', 'Enter', () => page.waitForSelector('.vod-screen .vod-poster')));
@@ -194,6 +213,21 @@ async function screens(page: Page): Promise<string[]> {
   return out;
 }
 
+/** Waits until the copy on disk is stamped whole; the ms it took. */
+async function copyWritten(platform: ReturnType<typeof createNodePlatform>): Promise<number> {
+  const t = performance.now();
+  for (;;) {
+    try {
+      const stamp = JSON.parse(new TextDecoder().decode(await platform.files.read(stampFile('b1')))) as { complete?: boolean };
+      if (stamp.complete) return performance.now() - t;
+    } catch {
+      // not written yet
+    }
+    if (performance.now() - t > 180_000) throw new Error('the copy on disk was never finished');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** The app unminified, so the frames' scripts show their names. */
 async function buildReadable(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-dist-'));
@@ -204,10 +238,10 @@ async function buildReadable(): Promise<string> {
 
 async function main(): Promise<void> {
   privateEnv();
-  const panel = await startFakePanel({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } });
+  const panel = await startFakePanel({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES }, guideChannels: GUIDE_CHANNELS });
   const distDir = WHY ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
-  console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series; headless Chromium, unthrottled, 1280×720`);
+  console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, unthrottled, 1280×720`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');
   const ratios: number[] = [];
   try {
@@ -223,13 +257,8 @@ async function main(): Promise<void> {
         const tracing = !!process.env.FIRST_TRACE && run === 1;
         if (tracing) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'blink', 'v8'] });
         const first = await newPage(browser, host.url);
-        const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await first.page.context().newCDPSession(first.page) : undefined;
-        if (prof) {
-          await prof.send('Profiler.enable');
-          await prof.send('Profiler.start');
-        }
+        const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await profileFrom(first.page) : undefined;
         await menuCounted(first.page);
-        if (prof) printProfile((await prof.send('Profiler.stop')).profile);
         if (process.env.FIRST_TIMELINE) {
           const tasks = await first.page.evaluate(() => (window as unknown as { __tasks: { task: string; start: number; end?: number }[] }).__tasks);
           const by = new Map<string, { n: number; first: number; last: number; sum: number }>();
@@ -247,22 +276,24 @@ async function main(): Promise<void> {
         if (tracing) printLongTaskInsides(mainThreadOf(JSON.parse((await browser.stopTracing()).toString())));
         const appMs = performance.now() - t0;
         ratios.push(appMs / nodeMs);
-        const firstLong = await takeLong(first.page);
-        // the cache write follows the counts: let it finish before reading the cache
-        await first.page.waitForTimeout(2500);
+        const firstLong = prof ? await prof.stop(() => takeLong(first.page)) : await takeLong(first.page);
+        // the copy on disk is written after the counts: the load from the cache waits for it to be whole
+        const written = await copyWritten(platform);
         const writeLong = await takeLong(first.page);
         const heap = await heapMb(first.page);
         console.log(`run ${run}: host start → menu counts ${appMs.toFixed(0)} ms; floor (fetch + JSON.parse in Node) ${nodeMs.toFixed(0)} ms: ${(appMs / nodeMs).toFixed(2)}×`);
         console.log(`  first load (to the counts)    ${show(firstLong)}   script loaded before the counts ${first.scriptKb().toFixed(0)} KB`);
-        console.log(`  after the counts (cache write) ${show(writeLong)}   JS heap ${heap.toFixed(0)} MB`);
+        console.log(`  after the counts (cache write) ${show(writeLong)}   JS heap ${heap.toFixed(0)} MB   copy on disk whole ${written.toFixed(0)} ms after the counts`);
         await first.page.close();
         const t1 = performance.now();
         const cached = await newPage(browser, host.url);
+        const cprof = process.env.FIRST_PROFILE === 'cache' && run === 1 ? await profileFrom(cached.page) : undefined;
         await menuCounted(cached.page);
         const cacheMs = performance.now() - t1;
         await cached.page.waitForTimeout(1000);
-        console.log(`  load from the cache            ${show(await takeLong(cached.page))}   new tab → counts ${cacheMs.toFixed(0)} ms`);
-        if (run === 1) for (const line of await screens(cached.page)) console.log(`  ${line}`);
+        const cacheLong = cprof ? await cprof.stop(() => takeLong(cached.page)) : await takeLong(cached.page);
+        console.log(`  load from the cache            ${show(cacheLong)}   new tab → counts ${cacheMs.toFixed(0)} ms`);
+        for (const line of await screens(cached.page)) console.log(`  ${line}`);
         await cached.page.close();
       } finally {
         await host.close();

@@ -108,6 +108,25 @@ export function focusElement(el: HTMLElement, known = false): boolean {
   return true;
 }
 
+/**
+ * Focuses `el` as it first appears, without forcing a layout (style alone says whether it is shown): the
+ * layout of a screen being built is then done once, by the frame, instead of inside the task that built it.
+ * The scroll into view waits for that frame.
+ */
+export function focusAppearing(el: HTMLElement): boolean {
+  if (!el.checkVisibility) return focusElement(el);
+  if (!el.isConnected || el.closest('[inert]') || (el as HTMLButtonElement).disabled || !el.checkVisibility()) return false;
+  el.focus({ preventScroll: true });
+  if (document.activeElement !== el) return false;
+  if (!el.closest(`[${INDEXED_ATTR}]`)) {
+    requestAnimationFrame(() => {
+      if (document.activeElement === el) reveal(el);
+    });
+  }
+  for (const fn of focusListeners) fn(el);
+  return true;
+}
+
 /** Scrolls ordinary scroll containers so that `el` is in view (indexed lists scroll themselves). */
 function reveal(el: HTMLElement): void {
   if (el.closest(`[${INDEXED_ATTR}]`)) return;

@@ -399,6 +399,13 @@ function Layer({ route, inert, hidden, fadeMs, entering }: { route: Route; inert
   );
 }
 
+let fittedHeight = 0;
+
+/** The screen's height in design units as last fitted to the window (0 before): known without a layout. */
+export function screenHeight(): number {
+  return fittedHeight;
+}
+
 /** Zoom that fits a design of `designWidth` × 9/16 units into the window (TV layouts scale, never reflow). */
 export function designZoom(width: number, height: number, designWidth: number): number {
   return Math.min(width / designWidth, height / ((designWidth * 9) / 16));
@@ -423,6 +430,7 @@ export function TvNavigator({ home, children, designWidth = 960 }: { home: VNode
       el.style.zoom = String(z);
       el.style.width = `${window.innerWidth / z}px`;
       el.style.height = `${window.innerHeight / z}px`;
+      fittedHeight = window.innerHeight / z;
     };
     fit();
     window.addEventListener('resize', fit);

@@ -6,6 +6,7 @@ import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
 import { tvKey } from './keys';
 import { gridMove, revealOffset, visibleWindow } from './virtual';
 import { endsAttr, type GroupEnds } from './focus_groups';
+import { screenHeight } from './navigator';
 
 /** Moves the focus in a VirtualList from code. */
 export class ListController {
@@ -63,7 +64,10 @@ class VirtualCell extends Component<{ index: number; render: (index: number) => 
 export function VirtualList(p: VirtualListProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
-  const [viewport, setViewport] = useState(0);
+  // the first rows are built for the screen's height (an upper bound known without a layout); the box's
+  // own height comes from the resize observer once the frame has laid it out
+  const [viewport, setViewport] = useState(screenHeight);
+  const measured = useRef(false);
   const pendingFocus = useRef(-1);
   const lastIndex = useRef(-1);
   const columns = Math.max(1, p.columns ?? 1);
@@ -74,8 +78,12 @@ export function VirtualList(p: VirtualListProps) {
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
-    setViewport(box.clientHeight);
-    const ro = new ResizeObserver(() => setViewport(box.clientHeight));
+    const measure = () => {
+      measured.current = true;
+      setViewport(box.clientHeight);
+    };
+    if (!viewport) measure();
+    const ro = new ResizeObserver(measure);
     ro.observe(box);
     return () => ro.disconnect();
   }, []);
@@ -106,7 +114,7 @@ export function VirtualList(p: VirtualListProps) {
       lastIndex.current = index;
       if (props.current.controller) props.current.controller._index = index;
     } else pendingFocus.current = index; // built at the next render
-    const vp = viewport || box.clientHeight;
+    const vp = measured.current ? viewport : box.clientHeight;
     scrollTo(revealOffset(row, offsetRef.current, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5));
     return true;
   };

@@ -47,6 +47,8 @@ export interface FakePanelOptions {
   data?: Record<string, DataValue>;
   /** Clock for the guide and the account dates (stream pacing is always real time). */
   now?: () => number;
+  /** The XMLTV guide covers at most this many channels (a request's own "channels" may ask for fewer). Default: all. */
+  guideChannels?: number;
   /** Live TS: how much media goes out at once when a viewer joins (ms). Default 500. */
   liveBurstMs?: number;
   /**
@@ -303,7 +305,9 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       case 'xmltv': {
         if (!credsOk(q.get('username'), q.get('password'))) return void plain(res, 401, 'Acesso negado');
         const num = (k: string) => (q.get(k) === null ? undefined : Number(q.get(k)));
-        const body = xmltvBody(catalog, { channels: num('channels'), days: num('days'), past: num('past'), now: now() });
+        const asked = num('channels');
+        const channels = options.guideChannels === undefined ? asked : Math.min(options.guideChannels, asked ?? Infinity);
+        const body = xmltvBody(catalog, { channels, days: num('days'), past: num('past'), now: now() });
         const gz = q.get('gzip') === '1';
         start(200, { 'Content-Type': gz ? 'application/gzip' : 'application/xml; charset=utf-8' });
         await withBodyDelay();

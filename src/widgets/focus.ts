@@ -108,23 +108,39 @@ export function focusElement(el: HTMLElement, known = false): boolean {
   return true;
 }
 
+// ---------------------------------------------------------------- focus of what was just drawn
+
+let appearing: HTMLElement | undefined;
+
 /**
- * Focuses `el` as it first appears, without forcing a layout (style alone says whether it is shown): the
- * layout of a screen being built is then done once, by the frame, instead of inside the task that built it.
- * The scroll into view waits for that frame.
+ * Focuses `el`, just drawn, at the start of the next frame. Focusing lays the page out: a screen being
+ * built would pay that layout inside the task that builds it, on top of its rendering, instead of in the
+ * frame that lays it out anyway. Within one layer the first asked wins; a key pressed before the frame
+ * brings the focus there first (see `flushAppearing`).
  */
-export function focusAppearing(el: HTMLElement): boolean {
-  if (!el.checkVisibility) return focusElement(el);
-  if (!el.isConnected || el.closest('[inert]') || (el as HTMLButtonElement).disabled || !el.checkVisibility()) return false;
-  el.focus({ preventScroll: true });
-  if (document.activeElement !== el) return false;
-  if (!el.closest(`[${INDEXED_ATTR}]`)) {
-    requestAnimationFrame(() => {
-      if (document.activeElement === el) reveal(el);
-    });
-  }
-  for (const fn of focusListeners) fn(el);
-  return true;
+export function focusAppearing(el: HTMLElement): void {
+  const pending = appearing;
+  if (pending?.isConnected && pending.closest(`[${LAYER_ATTR}]`) === el.closest(`[${LAYER_ATTR}]`)) return;
+  appearing = el;
+  if (!pending) requestAnimationFrame(() => void flushAppearing());
+}
+
+/** Gives the focus waiting for the next frame now; true when it moved there. */
+export function flushAppearing(): boolean {
+  const el = appearing;
+  appearing = undefined;
+  if (!el?.isConnected) return false;
+  const layer = el.closest(`[${LAYER_ATTR}]`);
+  if (layer?.hasAttribute('inert')) return false;
+  const cur = focused();
+  // something inside the layer took the focus meanwhile
+  if (cur && layer?.contains(cur)) return false;
+  return focusElement(el);
+}
+
+/** Whether a focus waiting for the next frame lies inside `container`. */
+export function appearingIn(container: Element): boolean {
+  return !!appearing && container.contains(appearing);
 }
 
 /** Scrolls ordinary scroll containers so that `el` is in view (indexed lists scroll themselves). */

@@ -6,6 +6,8 @@ import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'prea
 import {
   activatorOf,
   afterNextFrame,
+  appearingIn,
+  flushAppearing,
   focused,
   focusablesIn,
   focusElement,
@@ -231,7 +233,11 @@ export function okHeldFromEarlierDown(): boolean {
   return okDownSeen && okGap < 700;
 }
 
+/** Keys sent again to the element that has just taken the focus. */
+const replayed = new WeakSet<Event>();
+
 function onCaptureKey(e: KeyboardEvent): void {
+  if (replayed.has(e)) return;
   const k = tvKey(e, inTextField(focused()));
   if (isOkKey(k.key)) {
     const now = performance.now();
@@ -239,6 +245,16 @@ function onCaptureKey(e: KeyboardEvent): void {
     lastOkAt = now;
     if (k.kind === 'down') okDownSeen = true;
     if (k.kind === 'up') okDownSeen = false;
+  }
+  // a screen drawn a moment ago takes its focus before the press; a press aimed at the covered screen
+  // goes to it instead
+  if (k.kind !== 'up' && flushAppearing() && e.target instanceof Element && e.target.closest('[inert]')) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const again = new KeyboardEvent(e.type, e);
+    replayed.add(again);
+    focused()?.dispatchEvent(again);
+    return;
   }
   // the focus fell off (a row vanished): the press only brings it back
   if (k.kind !== 'up' && (isOkKey(k.key) || arrowDirection(k.key)) && !focused() && repairFocus()) {
@@ -372,7 +388,8 @@ function Layer({ route, inert, hidden, fadeMs, entering }: { route: Route; inert
     if (!inert && wasInert.current) {
       const cur = focused();
       if (!cur || !el.contains(cur)) {
-        focusInto(el);
+        // an element drawn with the layer takes the focus at the next frame (focusAppearing)
+        if (!appearingIn(el)) focusInto(el);
         // elements drawn a frame later (lists measuring themselves) get their chance too
         afterNextFrame(() => {
           const now = focused();

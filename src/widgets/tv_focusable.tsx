@@ -7,7 +7,7 @@ import { systemClock } from '../platform/system_clock';
 import type { Clock } from '../platform/ports';
 import { Diag } from '../services/diag';
 import { AppTheme } from '../theme/app_theme';
-import { AUTOFOCUS_ATTR, FOCUS_ATTR, LAYER_ATTR, focusAppearing, focused, setActivator, type FocusNode } from './focus';
+import { AUTOFOCUS_ATTR, FOCUS_ATTR, LAYER_ATTR, focusAppearing, focusElement, focused, setActivator, type FocusNode } from './focus';
 import { isOkKey, tvKey } from './keys';
 import { okHeldFromEarlierDown } from './navigator';
 import { OkPress } from './ok_press';
@@ -106,7 +106,8 @@ export function TvFocusable(p: TvFocusableProps) {
     const layer = el.closest(`[${LAYER_ATTR}]`);
     if (layer?.hasAttribute('inert')) return; // the layer takes it when uncovered
     const cur = focused();
-    if (!cur || !layer || !layer.contains(cur)) focusAppearing(el);
+    if (!layer) focusElement(el);
+    else if (!cur || !layer.contains(cur)) focusAppearing(el);
   }, []);
 
   const onKey = (e: KeyboardEvent) => {

@@ -96,19 +96,29 @@ describe('cache file forms', () => {
     expect((await readVod(spaced, workers)).series.map((x) => x.name)).toEqual(['S']);
   });
 
-  it('rebuilding a large catalog gives the event loop turns between slices', async () => {
-    const many = Array.from({ length: 50_000 }, (_, i) => new Channel(`C${i}`, 'G', `http://x/${i}`));
+  it.each([
+    ['one big piece', 1, 50_000],
+    ['small pieces rebuilt one after the other', 25, 2_000],
+  ])('rebuilding a large catalog gives the event loop turns between slices: %s', async (_, pieces, each) => {
     const clock = new FakeClock();
-    // a clock whose time runs 5 ms per reading: every second slice is over budget
+    // a clock whose time runs 5 ms per reading: the stretch is soon over budget
     const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 5), clock.now()) });
-    const done = unpackChannels(await packChannels(many), running);
-    let finished = false;
-    void done.then(() => (finished = true));
-    await Promise.resolve();
-    expect(finished).toBe(false);
-    expect(clock.pending).toBe(1);
-    for (let i = 0; i < 100 && !finished; i++) await clock.tick(1000);
-    expect((await done).length).toBe(50_000);
+    const packed = await Promise.all(
+      Array.from({ length: pieces }, (_, p) => packChannels(Array.from({ length: each }, (_, i) => new Channel(`C${p}.${i}`, 'G', `http://x/${p}/${i}`)))),
+    );
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const out: Channel[] = [];
+    for (const piece of packed) await unpackChannels(piece, running, out);
+    counting = false;
+    expect(out.length).toBe(pieces * each);
+    expect(out[out.length - 1]!.name).toBe(`C${pieces - 1}.${each - 1}`);
+    expect(turns).toBeGreaterThan(1);
   });
 });
 

@@ -98,16 +98,25 @@ export interface CatchupInfo {
   readonly source?: string;
 }
 
+// Channels, movies and episodes are built by the hundred thousand: their fields are declared and assigned
+// in the constructor (plain stores), not class fields, which the build turns into a helper call per field.
 export class Channel {
-  constructor(
-    readonly name: string,
-    readonly group: string,
-    readonly url: string,
-    readonly logo?: string,
-    /** The guide's channel id (`tvg-id`, `epg_channel_id`). */
-    readonly epgId?: string,
-    readonly catchup?: CatchupInfo,
-  ) {}
+  declare readonly name: string;
+  declare readonly group: string;
+  declare readonly url: string;
+  declare readonly logo?: string;
+  /** The guide's channel id (`tvg-id`, `epg_channel_id`). */
+  declare readonly epgId?: string;
+  declare readonly catchup?: CatchupInfo;
+
+  constructor(name: string, group: string, url: string, logo?: string, epgId?: string, catchup?: CatchupInfo) {
+    this.name = name;
+    this.group = group;
+    this.url = url;
+    this.logo = logo;
+    this.epgId = epgId;
+    this.catchup = catchup;
+  }
 
   toJson(): JsonObject {
     const json: JsonObject = { n: this.name, g: this.group, u: this.url, l: this.logo ?? null };
@@ -142,15 +151,23 @@ export function catchupOf(days: number, mode: string | undefined, source?: strin
 }
 
 export class VodItem {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly url: string,
-    readonly poster?: string,
-    readonly rating?: string,
-    readonly category?: string,
-    readonly isSeries = false,
-  ) {}
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly url: string;
+  declare readonly poster?: string;
+  declare readonly rating?: string;
+  declare readonly category?: string;
+  declare readonly isSeries: boolean;
+
+  constructor(id: string, name: string, url: string, poster?: string, rating?: string, category?: string, isSeries = false) {
+    this.id = id;
+    this.name = name;
+    this.url = url;
+    this.poster = poster;
+    this.rating = rating;
+    this.category = category;
+    this.isSeries = isSeries;
+  }
 
   toJson(): JsonObject {
     return {
@@ -179,12 +196,17 @@ export class VodItem {
 }
 
 export class Episode {
-  constructor(
-    readonly title: string,
-    readonly url: string,
-    readonly season: number,
-    readonly number: number,
-  ) {}
+  declare readonly title: string;
+  declare readonly url: string;
+  declare readonly season: number;
+  declare readonly number: number;
+
+  constructor(title: string, url: string, season: number, number: number) {
+    this.title = title;
+    this.url = url;
+    this.season = season;
+    this.number = number;
+  }
 
   toJson(): JsonObject {
     return { t: this.title, u: this.url, s: this.season, e: this.number };

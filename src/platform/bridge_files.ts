@@ -1,6 +1,7 @@
 // Files port for the page: the host owns the support directory (and its atomic writes).
 import type { Files } from './ports';
 import { BridgeClient } from './bridge_client';
+import { joinPieces, piecesOf } from './join_pieces';
 import type { PageWorkers } from './bridge_workers';
 
 /** Bodies from this size on go to the host from a worker, never from the UI thread. */
@@ -53,7 +54,15 @@ export class BridgeFiles implements Files {
     } catch {
       throw new Error('o host do app não responde');
     }
-    if (res.status === 200 && res.headers.get('x-zivo-file') === '1') return new Uint8Array(await res.arrayBuffer());
+    if (res.status === 200 && res.headers.get('x-zivo-file') === '1') {
+      // a copy of tens of MB made whole at once holds the screen: it is put together a stretch at a time
+      if (!res.body) return new Uint8Array(await res.arrayBuffer());
+      try {
+        return await joinPieces(piecesOf(res.body));
+      } catch {
+        throw new Error('o host do app não responde');
+      }
+    }
     return BridgeClient.answer<never>(res);
   }
   async readText(name: string): Promise<string> {

@@ -7,6 +7,7 @@
 // Nothing here touches a port but the clock it is handed.
 import { catchupOf, Channel, Episode, VodItem } from '../models/index';
 import type { Clock } from '../platform/ports';
+import { maybeYield } from './ui_turns';
 
 export interface PackedRecords {
   /** All text fields, concatenated (or still in pieces, joined by the receiver). */
@@ -117,17 +118,17 @@ export class Unpacker {
 
 // ------------------------------------------------------------------ slicing on the UI thread
 
-/** Runs `step(from, to)` over 0..count in slices, giving the event loop a turn between slices. */
+/**
+ * Runs `step(from, to)` over 0..count in slices, giving the event loop a turn whenever the thread's
+ * stretch of work has grown long. The stretch is the thread's, not this call's: calls chained without a
+ * turn between them (pieces already decoded, awaited one after the other) add up in one task.
+ */
 export async function sliced(count: number, clock: Clock | undefined, step: (from: number, to: number) => void): Promise<void> {
   const batch = 4096;
   const budgetMs = 6;
-  let started = clock?.now() ?? 0;
   for (let from = 0; from < count; from += batch) {
+    if (clock) await maybeYield(clock, budgetMs);
     step(from, Math.min(count, from + batch));
-    if (clock && from + batch < count && clock.now() - started >= budgetMs) {
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
-      started = clock.now();
-    }
   }
 }
 

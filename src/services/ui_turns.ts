@@ -33,9 +33,9 @@ function nextTask(clock: Clock): Promise<void> {
   });
 }
 
-/** Lets the UI thread draw and take keys when the current stretch of record building has grown long. */
-export async function maybeYield(clock: Clock): Promise<void> {
-  if (clock.now() - stretchStart < uiBudget) return;
+/** Lets the UI thread draw and take keys when the current stretch of record building has grown past `budget` ms. */
+export async function maybeYield(clock: Clock, budget = uiBudget): Promise<void> {
+  if (clock.now() - stretchStart < budget) return;
   await nextTask(clock);
   markTurn(clock);
 }

@@ -4,7 +4,7 @@
 import { Channel, VodItem, type EpgEntry, type Episode, type VodInfo } from '../models';
 import type { Clock, Http, Workers } from '../platform/ports';
 import { fetchBody } from './fetch_body';
-import { markTurn, maybeYield } from './ui_turns';
+import { maybeYield } from './ui_turns';
 import {
   ABSENT,
   _norm,
@@ -210,8 +210,6 @@ export class XtreamService {
     restart: () => void,
   ): Promise<void> {
     const bytes = await (typeof body === 'string' ? this._bytes(body) : body);
-    const clock = this.ports.clock;
-    markTurn(clock);
     if (bytes.byteLength <= inlineLimit) return onPart(inline(decodeJson(bytes)));
     const { workers } = this.ports;
     const spans = splitBody(bytes);
@@ -227,8 +225,8 @@ export class XtreamService {
       for (let i = 0; i < Math.min(inFlight, spans.length); i++) post(i);
       try {
         for (let i = 0; i < spans.length; i++) {
+          // no new stretch here: a part that was already back continues the task that awaited it
           const rows = await jobs[i]!;
-          markTurn(clock);
           if (i + inFlight < spans.length) post(i + inFlight);
           await onPart(rows);
         }

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { joinPieces } from '../src/platform/join_pieces';
+
+async function* from(parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const p of parts) yield p;
+}
+
+describe('joinPieces', () => {
+  it.each([
+    ['no pieces', []],
+    ['one piece', [3]],
+    ['many pieces of mixed sizes', [1, 0, 70_000, 5, 1_000_000, 2]],
+  ])('%s: the bytes in order, in a buffer of their own', async (_, sizes) => {
+    let n = 0;
+    const parts = sizes.map((size) => Uint8Array.from({ length: size }, () => n++ & 0xff));
+    const out = await joinPieces(from(parts));
+    expect(out.length).toBe(n);
+    expect(out.byteOffset).toBe(0);
+    expect(out.buffer.byteLength).toBe(n);
+    expect(out.every((b, i) => b === (i & 0xff))).toBe(true);
+  });
+
+  it('a big body is put together over several turns of the event loop', async () => {
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      turns++;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // 256 MB: a copy that outlasts the stretch on any machine
+    const parts = Array.from({ length: 256 }, () => new Uint8Array(1 << 20).fill(7));
+    const out = await joinPieces(from(parts));
+    running = false;
+    expect(out.length).toBe(256 << 20);
+    expect(turns).toBeGreaterThan(1);
+  });
+});

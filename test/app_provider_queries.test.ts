@@ -3,6 +3,8 @@ import { emptyVodInfo } from '../src/models/index';
 import { AppProvider, ALL, CatalogContent, FAVORITES, NO_CATEGORY } from '../src/providers/app_provider';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { ch, fakeStore, m3uList, movie, show, xtreamList } from './support/store_fixtures';
+import { liveCategories, vodCategories, warmQueries } from '../src/providers/catalog_queries';
+import { FakeClock } from './support/fake_platform';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { setPlatform } from '../src/platform/runtime';
 import fs from 'node:fs';
@@ -210,5 +212,27 @@ describe('details, guide and panel ids', () => {
     m.prefetchIds('series');
     expect([...m.idMaps.keys()]).toEqual(['series']);
     await m.idMaps.get('series');
+  });
+});
+
+describe('warming a new catalog', () => {
+  it('counts the categories a slice at a time, runs crossing the slices and names coming back later', async () => {
+    // 130k channels: runs of 35k and 5k, "A" coming back after others
+    const pattern: [string, number][] = [['A', 35_000], ['B', 5_000], ['A', 45_000], ['C', 35_000], ['B', 10_000]];
+    const live = pattern.flatMap(([g, n], r) => Array.from({ length: n }, (_, i) => ch(`${g}${r}.${i}`, g, `http://x/${r}/${i}`)));
+    const content = new CatalogContent(live, [movie('1', 'M', 'Ação'), movie('2', 'N')], []);
+    const clock = new FakeClock();
+    const viewer = fakeStore().store.personal;
+    warmQueries(content, viewer, clock, () => true, () => false);
+    for (let i = 0; i < 200; i++) await clock.tick(10);
+    expect(liveCategories(live)).toEqual([
+      { name: 'A', count: 80_000 },
+      { name: 'B', count: 15_000 },
+      { name: 'C', count: 35_000 },
+    ]);
+    expect(vodCategories(content.movies)).toEqual([
+      { name: 'Ação', count: 1 },
+      { name: NO_CATEGORY, count: 1 },
+    ]);
   });
 });

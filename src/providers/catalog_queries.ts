@@ -116,24 +116,59 @@ export function searchHits(items: readonly { name: string }[], needle: string): 
 
 // ---------------------------------------------------------------- categories
 
+/** Counts entries by category name, in order of first appearance; fed in one go or in slices. */
+class CategoryCount {
+  private readonly _counts = new Map<string, number>();
+  // entries of a category mostly come in runs: count a run, then add it
+  private _run: string | undefined;
+  private _length = 0;
+
+  add(name: string): void {
+    if (name === this._run) {
+      this._length++;
+      return;
+    }
+    this._close();
+    this._run = name;
+    this._length = 1;
+  }
+
+  private _close(): void {
+    if (this._run !== undefined) this._counts.set(this._run, (this._counts.get(this._run) ?? 0) + this._length);
+    this._run = undefined;
+    this._length = 0;
+  }
+
+  result(): CategoryInfo[] {
+    this._close();
+    return Object.freeze([...this._counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
+  }
+}
+
 /** One entry per category name, in order of first appearance, with its count. */
 export function categoriesOf<Item>(items: readonly Item[], nameOf: (item: Item) => string): CategoryInfo[] {
-  const counts = new Map<string, number>();
-  // entries of a category mostly come in runs: count a run, then add it
-  let run: string | undefined;
-  let length = 0;
-  for (const item of items) {
-    const name = nameOf(item);
-    if (name === run) {
-      length++;
-      continue;
+  const count = new CategoryCount();
+  for (const item of items) count.add(nameOf(item));
+  return count.result();
+}
+
+const COUNT_SLICE = 40_000;
+
+/** The categories of a catalog part counted a slice per turn and kept beside it; false when overtaken. */
+async function warmCategories<Item>(items: readonly Item[], nameOf: (item: Item) => string, turn: () => Promise<void>, current: () => boolean): Promise<boolean> {
+  if (derived.get(items)?.has('categories')) return true;
+  const count = new CategoryCount();
+  for (let from = 0; from < items.length; from += COUNT_SLICE) {
+    if (from > 0) {
+      await turn();
+      if (!current()) return false;
     }
-    if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
-    run = name;
-    length = 1;
+    const end = Math.min(items.length, from + COUNT_SLICE);
+    for (let i = from; i < end; i++) count.add(nameOf(items[i]!));
   }
-  if (run !== undefined) counts.set(run, (counts.get(run) ?? 0) + length);
-  return Object.freeze([...counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
+  // a screen may have asked (and counted) meanwhile
+  cached(items, 'categories', () => count.result());
+  return true;
 }
 
 /** How many entries the all group shows: the whole count less the categories hidden now (locked ones). */
@@ -243,8 +278,11 @@ export function warmQueries(content: CatalogContent, viewer: QueryViewer, clock:
     if (current()) favoriteChannels(content.live, viewer);
     for (const items of [content.live, content.movies, content.series]) {
       if (!current()) return;
-      if (items === content.live) liveCategories(content.live);
-      else vodCategories(items as readonly VodItem[]);
+      const counted =
+        items === content.live
+          ? await warmCategories(content.live, (c) => c.group, turn, current)
+          : await warmCategories(items as readonly VodItem[], (v) => v.category ?? NO_CATEGORY, turn, current);
+      if (!counted) return;
       const index = searchIndex(items);
       while (index.next < items.length) {
         await turn();

@@ -36,7 +36,27 @@ function attr(line: string, prefix: string): string | undefined {
   return end < 0 ? undefined : line.slice(at + prefix.length, end);
 }
 
-/** The plain loop: split the lines; per #EXTINF the logo, group and the name after the last comma; the next address line. */
+/** What follows the first comma outside double quotes (a quoted attribute value may hold commas). */
+function displayName(line: string): string | undefined {
+  let comma = line.indexOf(',');
+  let quote = line.indexOf('"');
+  while (quote >= 0 && quote < comma) {
+    const close = line.indexOf('"', quote + 1);
+    if (close < 0) return undefined;
+    if (comma < close) comma = line.indexOf(',', close + 1);
+    quote = line.indexOf('"', close + 1);
+  }
+  return comma < 0 ? undefined : line.slice(comma + 1).trim();
+}
+
+// "/series/", "/movie/", "/movies/", or a video file before any query
+const kindOf = /\/(series|movies?)\/|\.(?:mp4|mkv|avi)(?:\?|$)/;
+
+/**
+ * The plain loop: split the lines; per #EXTINF the logo, group and display name (tvg-name when it has
+ * none); the next address line and its kind. It gives the reader's entries on the real and generated
+ * lists (checked below), not on every text.
+ */
 function baseline(text: string): Entry[] {
   const out: Entry[] = [];
   const lines = text.split('\n');
@@ -49,15 +69,36 @@ function baseline(text: string): Entry[] {
     if (line.startsWith('#EXTINF')) {
       logo = attr(line, 'tvg-logo="');
       group = attr(line, 'group-title="');
-      const comma = line.lastIndexOf(',');
-      name = comma < 0 ? undefined : line.slice(comma + 1).trim();
+      name = displayName(line) || attr(line, 'tvg-name="');
     } else if (line.charCodeAt(0) !== 35 && name) {
-      const kind = line.includes('/series/') ? 'series' : line.includes('/movie/') ? 'movie' : 'live';
+      const m = kindOf.exec(line);
+      const kind = m === null ? 'live' : m[1] === 'series' ? 'series' : 'movie';
       out.push({ name, group: group || 'Sem categoria', logo: logo || undefined, url: line, kind });
       name = undefined;
     }
   }
   return out;
+}
+
+/** Entries of the plain loop that differ from the reader's (each kind in order), out of the reader's. */
+function differences(text: string): { entries: number; differ: number; example?: string } {
+  const r = new M3uService().parse(text);
+  const key = (kind: string, name: string, group: string | undefined, logo: string | undefined, url: string) => JSON.stringify([kind, name, group, logo, url]);
+  const ours = [
+    ...r.live.map((c) => key('live', c.name, c.group, c.logo, c.url)),
+    ...r.movies.map((m) => key('movie', m.name, m.category, m.poster, m.url)),
+    ...r.seriesEntries.map((m) => key('series', m.name, m.category, m.poster, m.url)),
+  ];
+  const plain = baseline(text);
+  const theirs = (['live', 'movie', 'series'] as const).flatMap((k) => plain.filter((e) => e.kind === k).map((e) => key(e.kind, e.name, e.group, e.logo, e.url)));
+  let differ = Math.abs(ours.length - theirs.length);
+  let example: string | undefined;
+  for (let i = 0; i < Math.min(ours.length, theirs.length); i++) {
+    if (ours[i] === theirs[i]) continue;
+    differ++;
+    example ??= `reader ${ours[i]} / plain ${theirs[i]}`;
+  }
+  return { entries: ours.length, differ, example };
 }
 
 function run(parser: Parser, text: string): number {
@@ -151,9 +192,14 @@ try {
     let bytes = 0;
     let read = 0;
     let plain = 0;
+    let checked = 0;
+    const unequal: string[] = [];
     for (const f of files) {
       const text = readFileSync(join(realDir, f), 'utf8');
       bytes += text.length;
+      const check = differences(text);
+      checked += check.entries;
+      if (check.differ) unequal.push(`${f}: ${check.differ} of ${check.entries} differ, e.g. ${check.example}`);
       // small files are read many times a round, so each round lasts long enough to time
       const repeat = Math.max(1, Math.round(2_000_000 / Math.max(1, text.length)));
       const many = Array(repeat).fill(text).join('\n');
@@ -163,11 +209,17 @@ try {
       plain += counts.baseline! / repeat;
     }
     console.log(`real playlists: ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB, entries read: zivo ${read.toFixed(0)}, plain loop ${plain.toFixed(0)}`);
+    console.log(
+      unequal.length
+        ? `  NOT THE SAME RESULT: the plain loop differs from the reader in ${unequal.length} lists:\n    ${unequal.join('\n    ')}`
+        : `  same result: the plain loop gives the reader's ${checked} entries (name, group, logo, address, kind, in order) in all ${files.length} lists`,
+    );
     // (iptv-playlist-parser refuses some of them: it is compared on the generated lists only)
     console.log(`  sum of medians: zivo ${sum.zivo!.toFixed(1)} ms, plain loop ${sum.baseline!.toFixed(1)} ms | zivo/plain ${(sum.zivo! / sum.baseline!).toFixed(2)}×`);
   } else console.log(`(no real playlists at ${realDir})`);
   console.log(`generated m3u_plus lists — median of ${runs} runs (ms), peak RSS above reading the file, heap kept by the result (MB)`);
   console.log('entries  MB     | zivo ms  npm ms plain ms group ms | npm/zivo  zivo/plain | zivo peak  npm peak plain peak | zivo kept  npm kept');
+  const generatedSame: string[] = [];
   for (const size of sizes) {
     const file = join(dir, `list_${size}.m3u`);
     const bytes = await generateToFile('m3u', file, catalogOf(size));
@@ -184,6 +236,9 @@ try {
     const n = times.npm!;
     const b = times.baseline!;
     if (counts.zivo !== counts.npm || counts.zivo !== counts.baseline) console.log(`  (entries read: zivo ${counts.zivo}, npm ${counts.npm}, plain loop ${counts.baseline})`);
+    const check = differences(text);
+    if (check.differ) console.log(`  NOT THE SAME RESULT: the plain loop differs from the reader in ${check.differ} of ${check.entries} entries, e.g. ${check.example}`);
+    else generatedSame.push(`${size} (${check.entries} entries)`);
     console.log(
       [
         String(size).padStart(7),
@@ -206,6 +261,7 @@ try {
       ].join(' '),
     );
   }
+  if (generatedSame.length) console.log(`same result: the plain loop gives the reader's entries on the generated ${generatedSame.join(', ')}`);
   console.log('goals: zivo/plain ≤ 1.5× (real lists and 100k), npm/zivo ≥ 4×, zivo peak ≤ npm peak');
 } finally {
   rmSync(dir, { recursive: true, force: true });

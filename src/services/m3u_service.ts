@@ -234,6 +234,29 @@ function catchupFrom(typeValue: string | undefined, modeValue: string | undefine
   return catchupOf(Number.isFinite(days) && days > 0 ? days : 1, mode, sourceValue || undefined);
 }
 
+/** Kind of an entry by its address, and by its name for an episode given as a plain file. */
+function entryKind(address: string, name: string): _Kind {
+  if (!kindHint.test(address)) return 'live';
+  if (notLower.test(address)) {
+    const kind = M3uService._kind(address);
+    // Panels often give episodes plain file addresses (/user/pass/30111.mp4): the name tells them apart.
+    return kind === 'movie' && M3uService._plainFile(address) && _episodeMarker(name) ? 'series' : kind;
+  }
+  // The same, read in place in an address already in lower case (most).
+  const length = address.length;
+  let start = 0;
+  if (schemeStart.test(address)) start = firstOf(address, address.indexOf('://') + 3, '/', length);
+  const end = firstOf(address, start, '', length);
+  if (within(address, '/series/', start, end)) return 'series';
+  if (within(address, '/movie/', start, end) || within(address, '/movies/', start, end)) return 'movie';
+  if (end - start >= 4 && (address.startsWith('.mp4', end - 4) || address.startsWith('.mkv', end - 4) || address.startsWith('.avi', end - 4))) {
+    // (the address before its query or fragment is the part `_plainFile` looks at)
+    const plainFile = !within(address, '/movie/', 0, end) && !within(address, '/movies/', 0, end);
+    return plainFile && _episodeMarker(name) ? 'series' : 'movie';
+  }
+  return 'live';
+}
+
 export class M3uService {
   /** `ports` are needed to download (fetchFromUrl); reading a text (parse) needs none. */
   constructor(private readonly _ports?: FetchPorts) {}
@@ -296,7 +319,7 @@ export class M3uService {
       if (start === end) continue;
 
       if (text.charCodeAt(start) === 35 /* # */) {
-        if (text.startsWith('#EXTINF', start)) {
+        if (startsAt(text, start, '#EXTINF')) {
           // the display name after the comma wins; tvg-name only stands in for a missing one
           let at = scanLine(text, start, end, found);
           if (at >= 0) while (at < end && isSpace(text.charCodeAt(at))) at++;
@@ -344,9 +367,7 @@ export class M3uService {
         lastCategory = category;
       }
       const line = text.slice(start, end);
-      let kind = M3uService._kind(line);
-      // Panels often give episodes plain file addresses (/user/pass/30111.mp4): the name tells them apart.
-      if (kind === 'movie' && M3uService._plainFile(line) && _episodeMarker(name)) kind = 'series';
+      const kind = entryKind(line, name);
       if (kind === 'live') live.push(new Channel(name, category, line, logo, epgId, catchup));
       else if (kind === 'movie') movies.push(new VodItem(line, name, line, logo, undefined, category, false));
       else seriesEntries.push(new VodItem(line, name, line, logo, undefined, category, true));

@@ -69,6 +69,14 @@ describe('parse', () => {
     ]);
   });
 
+  it('reads a large list whose lines all end in a lone CR', () => {
+    const entries = 80_000;
+    const text = '#EXTM3U\r' + Array.from({ length: entries }, (_, i) => `#EXTINF:-1,Canal ${i}\rhttp://h/${i}.ts`).join('\r');
+    const live = parse(text).live;
+    expect(live.length).toBe(entries);
+    expect([live[0]!.name, live.at(-1)!.url]).toEqual(['Canal 0', `http://h/${entries - 1}.ts`]);
+  });
+
   it.each([
     ['http://h/filme.MKV', 'movie'],
     ['http://h/x/filme.avi?token=1', 'movie'],

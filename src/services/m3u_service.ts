@@ -4,6 +4,7 @@
 import { catchupOf, Channel, Episode, VodItem, type CatchupInfo } from '../models';
 import { AppException } from '../platform/ports';
 import { fetchBody, type FetchPorts } from './fetch_body';
+import { catchupDays, catchupMode, catchupSource, catchupType, ExtinfReader, groupTitle, isSpace, tvgId, tvgLogo } from './m3u_extinf';
 
 export type _Kind = 'live' | 'movie' | 'series';
 
@@ -100,129 +101,6 @@ function attribute(line: string, prefix: string): string | undefined {
   return end < 0 ? undefined : line.slice(start, end);
 }
 
-// Attributes an #EXTINF line is read for, each found as the first `name="` in the line, as `attribute`
-// finds it.
-const tvgName = 0;
-const groupTitle = 1;
-const tvgLogo = 2;
-const tvgId = 3;
-const catchupType = 4;
-const catchupMode = 5;
-const catchupDays = 6;
-const catchupSource = 7;
-const keys = ['tvg-name', 'group-title', 'tvg-logo', 'tvg-id', 'catchup-type', 'catchup', 'catchup-days', 'catchup-source'];
-// A value is kept as its start and end in the text: -1 not seen, -2 seen with no closing quote.
-const unseen = -1;
-const unclosed = -2;
-// After the values, the next quote and comma met past the last line read: cursors, so that one walk
-// over the text reads each part of it once, whatever the lines hold.
-const quoteCursor = keys.length * 2;
-const commaCursor = quoteCursor + 1;
-
-/** The key whose `="` is at `eq` in a line from `start`, else -1. (The second letter before "=" tells them apart.) */
-function keyBefore(text: string, eq: number, start: number): number {
-  let key: number;
-  switch (text.charCodeAt(eq - 2)) {
-    case 108 /* l */:
-      key = groupTitle;
-      break;
-    case 109 /* m */:
-      key = tvgName;
-      break;
-    case 103 /* g */:
-      key = tvgLogo;
-      break;
-    case 105 /* i */:
-      key = tvgId;
-      break;
-    case 112 /* p */:
-      key = catchupType;
-      break;
-    case 117 /* u */:
-      key = catchupMode;
-      break;
-    case 121 /* y */:
-      key = catchupDays;
-      break;
-    case 99 /* c */:
-      key = catchupSource;
-      break;
-    default:
-      return -1;
-  }
-  const word = keys[key]!;
-  return eq - word.length >= start && startsAt(text, eq - word.length, word) ? key : -1;
-}
-
-/** Whether `word` is in the text at `at` (startsWith, without its call's cost on short words). */
-function startsAt(text: string, at: number, word: string): boolean {
-  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
-/**
- * Reads the #EXTINF line text[start, end) in one walk over its quotes: the first value of each key into
- * `found`, and where the display name begins (after the first comma outside quotes, as `_lastName`
- * finds it), returned, or -1 when there is none.
- */
-function scanLine(text: string, start: number, end: number, found: Int32Array): number {
-  for (let i = 0; i < quoteCursor; i++) found[i] = unseen;
-  const length = text.length;
-  let quote = found[quoteCursor]!;
-  if (quote < start) {
-    quote = text.indexOf('"', start);
-    if (quote < 0) quote = length;
-  }
-  let comma = found[commaCursor]!;
-  if (comma < start) {
-    comma = text.indexOf(',', start);
-    if (comma < 0) comma = length;
-  }
-  // 0 while still looking (a name never begins at the line's start)
-  let nameAt = 0;
-  let inside = false;
-  while (quote < end) {
-    let next = text.indexOf('"', quote + 1);
-    if (next < 0) next = length;
-    if (nameAt === 0) {
-      if (!inside) {
-        if (comma < quote) nameAt = comma + 1;
-      } else if (comma < quote) {
-        // the comma was inside the quotes: it does not count
-        comma = text.indexOf(',', quote + 1);
-        if (comma < 0) comma = length;
-      }
-      inside = !inside;
-    }
-    if (text.charCodeAt(quote - 1) === 61 /* = */) {
-      const key = keyBefore(text, quote - 1, start);
-      if (key >= 0 && found[key * 2] === unseen) {
-        if (next < end) {
-          found[key * 2] = quote + 1;
-          found[key * 2 + 1] = next;
-        } else found[key * 2] = found[key * 2 + 1] = unclosed;
-      }
-    }
-    quote = next;
-  }
-  if (nameAt === 0) nameAt = !inside && comma < end ? comma + 1 : -1;
-  found[quoteCursor] = quote;
-  found[commaCursor] = comma;
-  return nameAt;
-}
-
-/** The value of `key` found by scanLine, or undefined. */
-function valueOf(text: string, found: Int32Array, key: number): string | undefined {
-  const start = found[key * 2]!;
-  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
-}
-
-/** Whether `c` is white space to String.prototype.trim. */
-function isSpace(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  return c >= 0xa0 && (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff);
-}
-
 /** Catch-up of an entry by its attributes' values (see `M3uService._catchup`). */
 function catchupFrom(typeValue: string | undefined, modeValue: string | undefined, daysValue: string | undefined, sourceValue: string | undefined): CatchupInfo | undefined {
   const type = typeValue?.trim().toLowerCase();
@@ -293,7 +171,7 @@ export class M3uService {
     let extGroup: string | undefined;
     let epgId: string | undefined;
     let catchup: CatchupInfo | undefined;
-    const found = new Int32Array(commaCursor + 1).fill(-1);
+    const extinf = new ExtinfReader(text);
 
     // One walk over the text: lines end at LF, CR or CRLF (the empty line between CR and LF is skipped)
     // and are trimmed as String.prototype.trim does; a line is read in place, and only the values kept
@@ -319,24 +197,22 @@ export class M3uService {
       if (start === end) continue;
 
       if (text.charCodeAt(start) === 35 /* # */) {
-        if (startsAt(text, start, '#EXTINF')) {
+        if (text.startsWith('#EXTINF', start)) {
           // the display name after the comma wins; tvg-name only stands in for a missing one
-          let at = scanLine(text, start, end, found);
+          let at = extinf.read(start, end);
           if (at >= 0) while (at < end && isSpace(text.charCodeAt(at))) at++;
-          name = at >= 0 && at < end ? text.slice(at, end) : valueOf(text, found, tvgName);
-          groupStart = found[groupTitle * 2]!;
-          groupEnd = found[groupTitle * 2 + 1]!;
-          if (groupStart >= 0) {
-            while (groupStart < groupEnd && isSpace(text.charCodeAt(groupStart))) groupStart++;
-            while (groupEnd > groupStart && isSpace(text.charCodeAt(groupEnd - 1))) groupEnd--;
-          }
-          logo = found[tvgLogo * 2 + 1]! > found[tvgLogo * 2]! ? valueOf(text, found, tvgLogo) : undefined;
-          epgId = found[tvgId * 2 + 1]! > found[tvgId * 2]! ? valueOf(text, found, tvgId) : undefined;
+          name = at >= 0 && at < end ? text.slice(at, end) : attribute(text.slice(start, end), 'tvg-name="');
+          groupStart = extinf.start(groupTitle);
+          groupEnd = extinf.end(groupTitle);
+          while (groupStart < groupEnd && isSpace(text.charCodeAt(groupStart))) groupStart++;
+          while (groupEnd > groupStart && isSpace(text.charCodeAt(groupEnd - 1))) groupEnd--;
+          logo = extinf.value(tvgLogo, false);
+          epgId = extinf.value(tvgId, false);
           extGroup = undefined;
           catchup =
-            found[catchupType * 2] === unseen && found[catchupMode * 2] === unseen
-              ? listCatchup
-              : (catchupFrom(valueOf(text, found, catchupType), valueOf(text, found, catchupMode), valueOf(text, found, catchupDays), valueOf(text, found, catchupSource)) ?? listCatchup);
+            extinf.has(catchupType) || extinf.has(catchupMode)
+              ? (catchupFrom(extinf.value(catchupType), extinf.value(catchupMode), extinf.value(catchupDays), extinf.value(catchupSource)) ?? listCatchup)
+              : listCatchup;
         } else if (text.startsWith('#EXTM3U', start)) {
           const line = text.slice(start, end);
           for (const key of ['url-tvg="', 'x-tvg-url="']) {

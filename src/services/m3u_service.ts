@@ -342,7 +342,7 @@ export class M3uService {
     return catchupFrom(attribute(line, 'catchup-type="'), attribute(line, 'catchup="'), attribute(line, 'catchup-days="'), attribute(line, 'catchup-source="'));
   }
 
-  /** Display name of an #EXTINF line: what follows the first comma outside double quotes. */
+  /** Display name of an #EXTINF line: what follows the first comma outside double quotes. (`parse` finds it in place: ExtinfReader.) */
   static _lastName(line: string): string | undefined {
     let pos = 0;
     let comma = line.indexOf(',');

@@ -2,12 +2,12 @@
 // fake panel (100,000 channels, 100,000 movies, 20,000 series unless told), Chromium's CPU throttled 4×
 // (CDP Emulation.setCPUThrottlingRate). The time from a key-down to the frame that shows the focus on
 // the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
-// still waits for the next frame), on the menu, the live channel list and the movie poster grid; and
+// still waits for the next frame), on the menu, the live channel list and the movie and series poster grids; and
 // every task over 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 //   FOCUS_ONLY=menu,live,grid: only those screens (the floor is always taken)
 import type { Browser, Page } from 'playwright-core';
-import { longTasks, printProfile, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
+import { longTasks, printProfile, readKeyProbe, runBench, startKeyProbe, startSeparateBenchApp, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
 
 const CHANNELS = numberOption('channels', 100_000);
@@ -53,13 +53,15 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
 }
 
 async function main(): Promise<void> {
-  const app = await startBenchApp({ panel: { catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } } });
-  const { browser, host } = app;
+  // the host in a process of its own, as on the TV: its guide import (minutes at this size) cannot space
+  // out the keys sent from here
+  const app = await startSeparateBenchApp({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES } });
+  const { browser } = app;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     // tsx keeps function names with a helper the page does not have
     await page.addInitScript('window.__name = (f) => f');
-    await page.goto(host.url);
+    await page.goto(app.url);
     await page.waitForFunction(
       ([c, m, s]) => {
         const t = document.querySelector('.menu-screen')?.textContent ?? '';
@@ -100,19 +102,29 @@ async function main(): Promise<void> {
       await page.waitForSelector('.live-screen', { state: 'detached' });
     }
 
-    // "Filmes": into the grid of the first category
-    if (wanted('grid')) {
-      await page.evaluate(() => (document.querySelector('[aria-label="Filmes"]') as HTMLElement).focus());
+    // "Filmes" and "Séries": into the grid of the first category
+    for (const [kind, tile] of [['movies', 'Filmes'], ['series', 'Séries']] as const) {
+      if (!wanted('grid')) break;
+      await page.evaluate((t) => (document.querySelector(`[aria-label="${t}"]`) as HTMLElement).focus(), tile);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.vod-screen .vod-poster', { timeout: 60_000 });
       await page.waitForTimeout(1500);
       await page.keyboard.press('ArrowRight');
       await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
       await page.waitForTimeout(500);
-      await run(browser, page, 'poster grid, down every 150 ms', Array(60).fill('ArrowDown'), 150, floor);
-      await run(browser, page, 'poster grid, held down (every 40 ms)', Array(150).fill('ArrowDown'), 40, floor);
-      await run(browser, page, 'poster grid, held right (every 40 ms)', Array(100).fill('ArrowRight'), 40, floor);
-      await run(browser, page, 'poster grid, page down', Array(30).fill('PageDown'), 150, floor);
+      // a category holds 125 rows: the runs stay inside it
+      await run(browser, page, `${kind} grid, down every 150 ms`, Array(40).fill('ArrowDown'), 150, floor);
+      const held = [...Array(60).fill('ArrowDown'), ...Array(60).fill('ArrowUp')];
+      await run(browser, page, `${kind} grid, held down, up (every 40 ms)`, held, 40, floor);
+      // across a row and back (a right at a row's end moves nothing)
+      const across = Array.from({ length: 96 }, (_, i) => (i % 6 < 3 ? 'ArrowRight' : 'ArrowLeft'));
+      await run(browser, page, `${kind} grid, held right/left (every 40 ms)`, across, 40, floor);
+      await run(browser, page, `${kind} grid, page down`, Array(30).fill('PageDown'), 150, floor);
+      for (let i = 0; i < 4 && (await page.$('.vod-screen')); i++) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(400);
+      }
+      await page.waitForSelector('.vod-screen', { state: 'detached' });
     }
     console.log('goals: p95 ≤ 2× the floor in each screen, page down ≤ 3×');
     await page.close();

@@ -1,5 +1,6 @@
 // The real app for browser benchmarks: built into a temp folder, served by the host over a temp support
 // folder, in headless Chromium; and the in-page probes the benchmarks read.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,38 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
       await panel?.close();
       fs.rmSync(distDir, { recursive: true, force: true });
       fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app with its host and fake panel in a child process (bench/support/app_child.ts): the host's own
+ *  work (a big guide import) then cannot delay this process's keys and timers. */
+export async function startSeparateBenchApp(panelOptions: FakePanelOptions): Promise<{ browser: Browser; url: string; close(): Promise<void> }> {
+  privateEnv();
+  const distDir = await buildApp('zivo-bench-dist-', 'error');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'app_child.ts'), JSON.stringify(panelOptions), distDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{"url"'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    void exited.then(() => reject(new Error('the host process ended before it was up')));
+  });
+  child.stdout.resume();
+  const browser = await launchChromium();
+  return {
+    browser,
+    url,
+    close: async () => {
+      await browser.close();
+      child.stdin.end();
+      await exited;
+      fs.rmSync(distDir, { recursive: true, force: true });
     },
   };
 }

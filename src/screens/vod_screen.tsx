@@ -32,6 +32,7 @@ import {
   type IconName,
 } from '../widgets/tv';
 import { listText } from '../widgets/list_text';
+import { ListMotion } from '../widgets/list_motion';
 import { PlayerScreen } from './player_screen';
 import { SeriesScreen } from './series_screen';
 import { GRID_GAP, GRID_MARGIN, MINE_EMPTY, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
@@ -180,25 +181,20 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
     return () => ro.disconnect();
   }, []);
   // Moving: from a key that moves in the grid (seen before the grid handles it, so the row it builds is
-  // already built as moving) or a scroll, until the grid has been still for a while.
-  const [moving, setMoving] = useState(false);
-  const still = useRef<{ on: boolean; timer?: ReturnType<typeof setTimeout> }>({ on: false });
-  const move = () => {
-    const s = still.current;
-    if (!s.on) setMoving((s.on = true));
-    clearTimeout(s.timer);
-    s.timer = setTimeout(() => setMoving((s.on = false)), STILL_MS);
-  };
+  // already built as moving) or a scroll, until the grid has been still for a while. Only the posters
+  // built meanwhile hear of it: the grid is not drawn again when it starts or stops.
+  const motion = useMemo(() => new ListMotion(STILL_MS), []);
   useEffect(() => {
     const el = box.current!;
-    el.addEventListener('scroll', move, true);
+    const moved = () => motion.moved();
+    el.addEventListener('scroll', moved, true);
     return () => {
-      clearTimeout(still.current.timer);
-      el.removeEventListener('scroll', move, true);
+      motion.dispose();
+      el.removeEventListener('scroll', moved, true);
     };
   }, []);
   const onKeyDownCapture = (e: KeyboardEvent) => {
-    if (/^(Arrow|Page)/.test(e.key)) move();
+    if (/^(Arrow|Page)/.test(e.key)) motion.moved();
   };
   const items = model.items;
   const g = gridGeometry(width || 1);
@@ -215,7 +211,7 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
           overscan={1}
           controller={nodes.grid}
           rowKey={(i) => `${i}\u0000${items[i]!.id}\u0000${items[i]!.url}`}
-          renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} moving={moving} />}
+          renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} motion={motion} />}
         />
       ) : null}
     </div>
@@ -227,11 +223,11 @@ interface CellProps {
   index: number;
   model: VodScreenModel;
   first?: FocusNode;
-  moving: boolean;
+  motion: ListMotion;
 }
 
 const _PosterCell = memo(
-  function _PosterCell({ spec, index, model, first, moving }: CellProps) {
+  function _PosterCell({ spec, index, model, first, motion }: CellProps) {
     const entry: WatchEntry | undefined = spec.entry;
     return (
       <div class="vod-cell">
@@ -243,7 +239,7 @@ const _PosterCell = memo(
           watched={spec.watched}
           badge={spec.badge}
           focusNode={first}
-          moving={moving}
+          motion={motion}
         />
       </div>
     );
@@ -256,7 +252,7 @@ const _PosterCell = memo(
     a.spec.watched === b.spec.watched &&
     a.index === b.index &&
     a.first === b.first &&
-    a.moving === b.moving,
+    a.motion === b.motion,
 );
 
 export interface PosterProps {
@@ -268,17 +264,15 @@ export interface PosterProps {
   /** Watched to its end: a mark in the corner. */
   watched?: boolean;
   focusNode?: FocusNode;
-  /** The grid is scrolling (an arrow held): images wait. */
-  moving?: boolean;
+  /** The grid's motion: a poster built while it moves asks for its image once it rests. */
+  motion?: ListMotion;
 }
 
 export function _Poster(p: PosterProps) {
   const inner = useRef<HTMLDivElement>(null);
   // a poster asks for its image once the grid is still; a shown image stays when it moves again
-  const [want, setWant] = useState(!p.moving);
-  useEffect(() => {
-    if (!p.moving) setWant(true);
-  }, [p.moving]);
+  const [want, setWant] = useState(!p.motion?.moving);
+  useEffect(() => (want || !p.motion ? undefined : p.motion.onSettle(() => setWant(true))), [want]);
   const poster = want ? p.item.poster : undefined;
   const open = () => {
     const el = inner.current?.closest('.tv-focusable') ?? inner.current;

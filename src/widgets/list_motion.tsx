@@ -1,22 +1,26 @@
-// Lists moved by a held key: rows that appear meanwhile wait for the list to rest before loading a logo.
+// Lists moved by a held key: rows that appear meanwhile wait for the list to rest before loading an image.
 import { useEffect, useState } from 'preact/hooks';
 import { NetImage } from './tv';
 
 const SETTLE_MS = 150;
 
 /**
- * Whether the channel list is moving under a held key. Rows that appear meanwhile load their logo once it
- * rests, so that holding an arrow through thousands of rows does not fetch and decode a logo per row.
+ * Whether a list is moving under a held key. Rows that appear meanwhile load their image once it rests, so
+ * that holding an arrow through thousands of rows does not fetch and decode an image per row. Nothing is
+ * drawn again when it starts or stops moving: only the rows that wait are told.
  */
 export class ListMotion {
   moving = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _waiting = new Set<() => void>();
 
+  /** `settleMs`: how long the list must be still to be at rest. */
+  constructor(private readonly _settleMs = SETTLE_MS) {}
+
   moved(): void {
     this.moving = true;
     clearTimeout(this._timer);
-    this._timer = setTimeout(() => this._settle(), SETTLE_MS);
+    this._timer = setTimeout(() => this._settle(), this._settleMs);
   }
 
   /** Calls `fn` once the list rests; returns the cancel. */

@@ -87,6 +87,9 @@ interface ChildFigures {
   bytes: number;
   programmes: number;
   error: string | null;
+  /** Event-loop delay during the run, ms. */
+  loopP99: number;
+  loopMax: number;
 }
 
 function child(mode: 'floor' | 'import', url: string, home: string): Promise<ChildFigures> {
@@ -131,6 +134,7 @@ async function hostFigures(tmp: string): Promise<void> {
     console.log(`floor: download + gunzip   ${f1(floor.ms / 1000).padStart(6)} s   ${f1((floor.peak - floor.idle) / MB).padStart(6)} MB   (${f1(floor.bytes / MB)} MB of XML)`);
     console.log(`import into SQLite         ${f1(imp.ms / 1000).padStart(6)} s   ${f1((imp.peak - imp.idle) / MB).padStart(6)} MB   (${imp.programmes.toLocaleString('en')} programmes, database ${f1(dbSize / MB)} MB)`);
     console.log(`import / floor             ${f2(imp.ms / floor.ms).padStart(6)} ×     goal for memory: ≤ 200 MB above idle`);
+    console.log(`event-loop delay (p99 / max): floor ${f1(floor.loopP99)} / ${f1(floor.loopMax)} ms, import ${f1(imp.loopP99)} / ${f1(imp.loopMax)} ms`);
 
     // what the grid asks: one screen (8 rows × 2.5 h), and a move's load (the screen ± 8 rows, ± 3 h, in
     // the store's 6 h blocks: 24 channels × 2 blocks)

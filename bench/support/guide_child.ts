@@ -2,6 +2,7 @@
 // guide (the floor), or import it into the guide database as the host does. Prints one JSON line.
 //   node --import tsx bench/support/guide_child.ts <floor|import> <url> <home>
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { HostGuide } from '../../host/guide/host_guide';
 import { plainBytes } from '../../host/guide/xmltv_reader';
 import { NodeHttp } from '../../host/node_ports/http';
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
   const idle = process.memoryUsage().rss;
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  // how long the host's other work (the stream relay, the page's calls) waits behind the import
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const t = performance.now();
   let bytes = 0;
   if (mode === 'floor') {
@@ -29,11 +33,12 @@ async function main(): Promise<void> {
     await guide.running('bench');
   }
   const ms = performance.now() - t;
+  delay.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
   const status = guide.status('bench');
   guide.close();
-  console.log(JSON.stringify({ mode, ms, idle, peak, bytes, programmes: status.programmes, error: status.error ?? null }));
+  console.log(JSON.stringify({ mode, ms, idle, peak, bytes, loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, programmes: status.programmes, error: status.error ?? null }));
 }
 
 main().catch((e) => {

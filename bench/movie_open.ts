@@ -70,7 +70,7 @@ interface Round {
 
 async function round(label: string, movie: string, bin: string | undefined): Promise<Round> {
   const mediaDir = mediaDirWith(movie);
-  const app = await startBenchApp({ panel: { catalog: { channels: 2, movies: OPENS + 4, vodCategories: 1, series: 1 }, mediaDir } });
+  const app = await startBenchApp({ panel: { catalog: { channels: 2, movies: OPENS * 3 + 10, vodCategories: 1, series: 1 }, mediaDir } });
   const { browser, host } = app;
   const panel = app.panel!;
   const mpv = bin ? await Mpv.start(bin) : undefined;
@@ -93,6 +93,7 @@ async function round(label: string, movie: string, bin: string | undefined): Pro
     const relay = (u: string) => `${host.origin}/media?${new URLSearchParams({ t: host.token, u, ua: 'VoviVE/1.0', to: '20' })}`;
     const ours: { frame: number; moving: number }[] = [];
     const theirs: number[] = [];
+    const played = new Set<string>();
     for (let i = 0; i <= OPENS; i++) {
       const name = await focused(page);
       await page.keyboard.press('Enter');
@@ -115,8 +116,15 @@ async function round(label: string, movie: string, bin: string | undefined): Pro
         theirs.push(m.frame);
       }
       await page.waitForTimeout(500);
-      await page.keyboard.press('ArrowRight'); // the next movie (a played one would ask where to resume)
-      await page.waitForTimeout(400);
+      // another movie each time (the same address again would be read from the browser's cache, and a
+      // played one asks where to resume): the next poster, or at a row's end the row under it, walked back
+      played.add(name);
+      for (const key of ['ArrowRight', 'ArrowDown', ...Array<string>(12).fill('ArrowLeft')]) {
+        if (!played.has(await focused(page))) break;
+        await page.keyboard.press(key);
+        await page.waitForTimeout(400);
+      }
+      if (played.has(await focused(page))) throw new Error(`no movie left to open (on "${await focused(page)}", played ${[...played].join(' / ')})`);
     }
     await page.close();
     return { label, ours, mpv: theirs };

@@ -148,6 +148,8 @@ describe('NodeHttp', () => {
   let base: string;
   const seen: http.IncomingHttpHeaders[] = [];
   let release: () => void = () => {};
+  /** /stall-head requests received, and those whose connection closed unanswered. */
+  const stalled = { asked: 0, closed: 0 };
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -172,6 +174,8 @@ describe('NodeHttp', () => {
           release = () => res.end('second');
           return;
         case '/stall-head':
+          stalled.asked++;
+          res.once('close', () => stalled.closed++);
           return; // never answers
         case '/stall-body':
           res.writeHead(200, { 'content-length': '100' });
@@ -235,6 +239,22 @@ describe('NodeHttp', () => {
     const reading = res.bytes();
     setTimeout(() => res.cancel(), 50);
     await expect(reading).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('an aborted signal closes the request at the server before the answer, and ends the body after it', async () => {
+    const { asked: before, closed } = stalled;
+    const waiting = new AbortController();
+    const asked = httpPort.get(`${base}/stall-head`, { signal: waiting.signal });
+    await expect.poll(() => stalled.asked).toBe(before + 1);
+    waiting.abort(new Error('saiu da tela'));
+    await expect(asked).rejects.toThrow('saiu da tela');
+    await expect.poll(() => stalled.closed).toBe(closed + 1);
+
+    const reading = new AbortController();
+    const res = await httpPort.get(`${base}/stall-body`, { signal: reading.signal });
+    const body = res.bytes();
+    reading.abort();
+    await expect(body).resolves.toBeInstanceOf(Uint8Array);
   });
 
   it.each([

@@ -13,6 +13,9 @@ let upstream: http.Server;
 let upstreamUrl = '';
 const hits = new Map<string, number>();
 let poster: Buffer;
+// a poll's patience on a busy machine
+const LOADED = { timeout: 10_000 };
+
 // /held/… answers only when released, in the order they came
 const held: { url: string; send: () => void }[] = [];
 const arrived: string[] = [];
@@ -113,19 +116,22 @@ describe('image cache', () => {
   });
 
   it('runs a few downloads at a time, the newest first, and drops the ones whose page left', async () => {
-    const asks = Array.from({ length: 10 }, (_, i) => {
+    // asked one after another, so "the newest" is known: concurrent requests may reach the host in any order
+    const asks: { abort: AbortController; done: Promise<number | string> }[] = [];
+    for (let i = 0; i < 10; i++) {
       const abort = new AbortController();
       const done = fetch(`${hostUrl}/image?u=${encodeURIComponent(`${upstreamUrl}/held/${i}.jpg`)}`, { signal: abort.signal }).then(
         (r) => r.status,
         () => 'aborted',
       );
-      return { abort, done };
-    });
-    await expect.poll(() => _imageFetches()).toEqual({ running: FETCHES_AT_ONCE, waiting: 10 - FETCHES_AT_ONCE });
-    await expect.poll(() => arrived.length).toBe(FETCHES_AT_ONCE);
+      asks.push({ abort, done });
+      await expect.poll(() => _imageFetches().running + _imageFetches().waiting, LOADED).toBe(i + 1);
+    }
+    expect(_imageFetches()).toEqual({ running: FETCHES_AT_ONCE, waiting: 10 - FETCHES_AT_ONCE });
+    await expect.poll(() => arrived.length, LOADED).toBe(FETCHES_AT_ONCE);
     // the viewer moved on: three waiting images left the screen
     for (const i of [4, 5, 6]) asks[i]!.abort.abort();
-    await expect.poll(() => _imageFetches().waiting).toBe(10 - FETCHES_AT_ONCE - 3);
+    await expect.poll(() => _imageFetches().waiting, LOADED).toBe(10 - FETCHES_AT_ONCE - 3);
     while (new Set(arrived).size < 7 || held.length) {
       held.splice(0).forEach((h) => h.send());
       await new Promise((r) => setTimeout(r, 10));

@@ -90,8 +90,13 @@ describe('the store through a panel that closes after each answer', () => {
   });
   afterAll(async () => {
     await p.close();
-    // the store's last background saves may still be finishing a file in there
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    // the store's last background saves may still be finishing a file in there: a folder left in the
+    // temporary directory is no failure of the store
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // left for the system's temporary-file cleanup
+    }
   });
 
   it('loads and refreshes an Xtream list every time', async () => {

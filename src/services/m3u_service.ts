@@ -121,10 +121,14 @@ function entryKind(address: string, name: string): _Kind {
     return kind === 'movie' && M3uService._plainFile(address) && _episodeMarker(name) ? 'series' : kind;
   }
   // The same, read in place in an address already in lower case (most).
+  // (a scheme holds no "?" nor "#": the first of them anywhere ends the authority or the path)
   const length = address.length;
+  const end = firstOf(address, 0, '', length);
   let start = 0;
-  if (schemeStart.test(address)) start = firstOf(address, address.indexOf('://') + 3, '/', length);
-  const end = firstOf(address, start, '', length);
+  if (schemeStart.test(address)) {
+    const slash = address.indexOf('/', address.indexOf('://') + 3);
+    start = slash >= 0 && slash < end ? slash : end;
+  }
   if (within(address, '/series/', start, end)) return 'series';
   if (within(address, '/movie/', start, end) || within(address, '/movies/', start, end)) return 'movie';
   if (end - start >= 4 && (address.startsWith('.mp4', end - 4) || address.startsWith('.mkv', end - 4) || address.startsWith('.avi', end - 4))) {

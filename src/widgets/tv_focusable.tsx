@@ -45,7 +45,10 @@ function quickMove(): boolean {
 }
 
 export interface TvFocusableProps {
-  /** Draws the content; called again whenever the focus state changes. */
+  /**
+   * Draws the content; called again whenever the focus state changes. A builder that takes no argument
+   * is not: its content stays as it is while the focus moves (only the frame changes).
+   */
   builder: (hasFocus: boolean) => ComponentChildren;
   /** The short action (OK, touch tap). */
   onTap: () => void;
@@ -65,6 +68,11 @@ export interface TvFocusableProps {
   class?: string;
   /** Text for tests and assistive tools. */
   label?: string;
+}
+
+/** The focusable's content: a vnode kept as long as its builder (and the focus it reads) stay the same. */
+function Content({ build, focus }: { build: (hasFocus: boolean) => ComponentChildren; focus: boolean }) {
+  return <>{build(focus)}</>;
 }
 
 export function TvFocusable(p: TvFocusableProps) {
@@ -109,6 +117,10 @@ export function TvFocusable(p: TvFocusableProps) {
     if (!layer) focusElement(el);
     else if (!cur || !layer.contains(cur)) focusAppearing(el);
   }, []);
+
+  // a move of the focus redraws the frame only, not content that does not read it
+  const readsFocus = p.builder.length > 0;
+  const content = useMemo(() => <Content build={p.builder} focus={readsFocus && hasFocus} />, [p.builder, readsFocus && hasFocus]);
 
   const onKey = (e: KeyboardEvent) => {
     if (!props.current.onLongPress) return;
@@ -189,7 +201,7 @@ export function TvFocusable(p: TvFocusableProps) {
       ) : fading ? (
         <span class="tv-ring tv-ring-out" aria-hidden="true" />
       ) : null}
-      {p.builder(hasFocus)}
+      {content}
     </div>
   );
 }

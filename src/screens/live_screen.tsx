@@ -30,6 +30,7 @@ import {
   focused,
   showNotice,
   showOptions,
+  tvKey,
   uiClock,
   useApp,
   useScreen,
@@ -51,6 +52,7 @@ const GOLD = '#FFC94D';
 const NOW_RED = '#FF3B5C';
 // Down on the last channel stays there (the column beside it is not the next row)
 const LIST_ENDS = ['down'] as const;
+const LIST_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown']);
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
 
 export function LiveScreen() {
@@ -183,7 +185,8 @@ export function LiveScreen() {
             class="live-list"
             ref={(el) => nodes.listRegion.bind(el)}
             onKeyDownCapture={(e) => {
-              if (e.repeat) nodes.motion.moved();
+              // rows that a key brings in show their logo and guide line once the list rests
+              if (LIST_KEYS.has(tvKey(e).key)) nodes.motion.moved();
             }}
           >
             <ChannelList model={model} nodes={nodes} />

@@ -225,6 +225,16 @@ describe('dialogs', () => {
   });
 });
 
+/** Whether the rows built fill the list's box from top to bottom (no blank stretch after a move). */
+const rowsFillList = () =>
+  page.evaluate(() => {
+    const box = document.querySelector('.kit-list')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('.kit-list [data-index]')].map((el) => el.getBoundingClientRect()).filter((r) => r.bottom > box.top && r.top < box.bottom);
+    rows.sort((a, b) => a.top - b.top);
+    const gaps = rows.slice(1).filter((r, i) => r.top - rows[i]!.bottom > 1).length;
+    return rows.length > 0 && rows[0]!.top <= box.top + 8 + 1 && rows[rows.length - 1]!.bottom >= box.bottom - 8 - 1 && gaps === 0;
+  });
+
 describe('virtual list of 20,000 rows', () => {
   it('builds only the visible rows and moves by index', async () => {
     await focusOn('Lista');
@@ -237,9 +247,11 @@ describe('virtual list of 20,000 rows', () => {
     expect(await focusedLabel()).toBe('Canal 1');
     for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedLabel()).toBe('Canal 41');
+    expect(await rowsFillList()).toBe(true);
     const built = await page.locator('.kit-list [data-index]').count();
     expect(built).toBeLessThan(30);
     for (let i = 0; i < 5; i++) await page.keyboard.press('PageDown');
+    expect(await rowsFillList()).toBe(true);
     const label = await focusedLabel();
     expect(Number(label!.split(' ')[1])).toBeGreaterThan(60);
     await page.keyboard.press('Enter');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { isOkKey, logicalKey, tvKey } from '../src/widgets/keys';
 import { OkPress, LOG_LOST_DOWN, LOG_LOST_UP } from '../src/widgets/ok_press';
-import { gridMove, revealOffset, visibleWindow } from '../src/widgets/virtual';
+import { gridMove, revealOffset, stepToward, visibleWindow } from '../src/widgets/virtual';
 import { bestInDirection, type Rect } from '../src/widgets/focus';
 import { clockText, passwordLoop, passwordMatches, WRONG_PASSWORD } from '../src/widgets/dialogs';
 import { systemClock } from '../src/platform/system_clock';
@@ -153,6 +153,18 @@ describe('virtual window', () => {
     [0, 5000, 600, 66, 100, 0],
   ])('reveal row %d from %d', (index, offset, vp, rh, count, expected) => {
     expect(revealOffset(index, offset, vp, rh, count)).toBe(expected);
+  });
+
+  it.each([
+    // built [first, end), target [first, end), step -> next
+    [[10, 30], [12, 40], 2, [12, 32]], // moved down: drops above, adds below, a step at a time
+    [[10, 30], [4, 26], 2, [8, 28]], // moved up
+    [[10, 30], [11, 31], 2, [11, 31]], // less than a step
+    [[10, 30], [10, 30], 2, [10, 30]], // at rest
+    [[10, 30], [50, 70], 2, [50, 70]], // a jump: nothing in common, the target at once
+    [[0, 0], [0, 12], 2, [0, 12]], // nothing built yet
+  ] as const)('rows built %j toward %j by %d -> %j', (from, to, step, next) => {
+    expect(stepToward({ first: from[0], end: from[1] }, { first: to[0], end: to[1] }, step)).toEqual({ first: next[0], end: next[1] });
   });
 
   it.each([

@@ -227,6 +227,7 @@ function ChannelList({ model, nodes }: { model: LiveScreenModel; nodes: Nodes })
       count={channels.length}
       rowHeight={ROW_HEIGHT}
       padding={8}
+      ahead={8}
       controller={nodes.list}
       ends={LIST_ENDS}
       rowKey={(i) => `${i}\u0000${channels[i]!.url}`}

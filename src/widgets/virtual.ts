@@ -26,6 +26,14 @@ export function visibleWindow(
   return { first, end };
 }
 
+/** `from` moved toward `to` by at most `step` rows at each end (rows added and rows dropped alike). */
+export function stepToward(from: Window, to: Window, step: number): Window {
+  // nothing in common (a jump): the target at once
+  if (from.first >= from.end || from.end <= to.first || to.end <= from.first) return to;
+  const move = (a: number, b: number) => (a < b ? Math.min(b, a + step) : Math.max(b, a - step));
+  return { first: move(from.first, to.first), end: move(from.end, to.end) };
+}
+
 /**
  * The scroll offset that shows row `index` whole, moving as little as possible from `offset`
  * (`padding` px kept free above and below when the list is long enough).

@@ -1,10 +1,10 @@
 // VirtualList: lists and grids of fixed-height rows where only the visible rows exist; arrows and page
 // keys move by index, and a ListController moves the focus from code.
 import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
 import { tvKey } from './keys';
-import { gridMove, revealOffset, visibleWindow } from './virtual';
+import { gridMove, revealOffset, stepToward, visibleWindow, type Window } from './virtual';
 import { endsAttr, type GroupEnds } from './focus_groups';
 import { screenHeight } from './navigator';
 
@@ -41,6 +41,9 @@ export interface VirtualListProps {
   controller?: ListController;
   /** Rows built beyond each edge. */
   overscan?: number;
+  /** Rows also built beyond each edge while the list rests (a few at a time, in idle time), so that a key
+   *  that moves the focus there only moves the list. */
+  ahead?: number;
   /** Space kept around the content, px. */
   padding?: number;
   class?: string;
@@ -61,9 +64,24 @@ class VirtualCell extends Component<{ index: number; render: (index: number) => 
   }
 }
 
+// Rows added or dropped at each end per idle moment while the list rests
+const REST_STEP = 2;
+
+const idle: (fn: () => void) => () => void =
+  typeof requestIdleCallback === 'function'
+    ? (fn) => {
+        const id = requestIdleCallback(fn);
+        return () => cancelIdleCallback(id);
+      }
+    : (fn) => {
+        const id = setTimeout(fn, 50);
+        return () => clearTimeout(id);
+      };
+
 export function VirtualList(p: VirtualListProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
   // the first rows are built for the screen's height (an upper bound known without a layout); the box's
   // own height comes from the resize observer once the frame has laid it out
   const [viewport, setViewport] = useState(screenHeight);
@@ -94,14 +112,43 @@ export function VirtualList(p: VirtualListProps) {
     return cell.hasAttribute(FOCUS_ATTR) ? cell : cell.querySelector<HTMLElement>(`[${FOCUS_ATTR}]`);
   };
 
-  // the list scrolls by a transform of its content, not by native scrolling: nothing forces a layout
+  // The list scrolls by a transform of its content, not by native scrolling: nothing forces a layout.
+  // A scroll whose rows are built already only moves the content; rows are built when one that must show
+  // is missing, and around the rows shown once the list rests.
   const offsetRef = useRef(0);
+  const built = useRef<Window>({ first: 0, end: 0 });
+  const viewportRef = useRef(0);
+  viewportRef.current = viewport;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const windowAt = (offset: number, extra: number): Window =>
+    visibleWindow(Math.max(0, offset - pad), Math.max(0, (viewportRef.current || boxRef.current?.clientHeight || 0) - pad), props.current.rowHeight, rowsRef.current, extra);
+  const covers = (w: Window, need: Window) => need.first >= w.first && need.end <= w.end;
+
+  const cancelRest = useRef<(() => void) | undefined>(undefined);
+  const rest = () => {
+    cancelRest.current?.();
+    cancelRest.current = idle(() => {
+      cancelRest.current = undefined;
+      const target = windowAt(offsetRef.current, Math.max(props.current.overscan ?? 2, props.current.ahead ?? 0));
+      const next = stepToward(built.current, target, REST_STEP);
+      if (next.first === built.current.first && next.end === built.current.end) return;
+      built.current = next;
+      redraw(0);
+      rest();
+    });
+  };
+  useEffect(() => () => cancelRest.current?.(), []);
+  useEffect(() => rest(), [viewport, rows]);
+
   const maxOffset = () => Math.max(0, rows * props.current.rowHeight + 2 * pad - (boxRef.current?.clientHeight ?? 0));
   const scrollTo = (top: number) => {
     const next = Math.max(0, Math.min(maxOffset(), top));
     if (next === offsetRef.current) return;
     offsetRef.current = next;
-    setOffset(next);
+    if (contentRef.current) contentRef.current.style.transform = `translateY(${-next}px)`;
+    if (!covers(built.current, windowAt(next, 0))) redraw(0);
+    rest();
   };
 
   const focusIndex = (index: number): boolean => {
@@ -113,7 +160,10 @@ export function VirtualList(p: VirtualListProps) {
     if (el && focusElement(el, true)) {
       lastIndex.current = index;
       if (props.current.controller) props.current.controller._index = index;
-    } else pendingFocus.current = index; // built at the next render
+    } else {
+      pendingFocus.current = index; // built at the next render
+      redraw(0);
+    }
     const vp = measured.current ? viewport : box.clientHeight;
     scrollTo(revealOffset(row, offsetRef.current, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5));
     return true;
@@ -180,7 +230,11 @@ export function VirtualList(p: VirtualListProps) {
     focusIndex(next);
   };
 
-  const win = visibleWindow(Math.max(0, offset - pad), Math.max(0, viewport - pad), p.rowHeight, rows, p.overscan ?? 2);
+  // the rows built before, unless one that must show is missing (a first draw, another count, a jump)
+  let win = built.current;
+  win = { first: Math.min(win.first, rows), end: Math.min(win.end, rows) };
+  if (!covers(win, windowAt(offsetRef.current, 0)) || win.first >= win.end) win = windowAt(offsetRef.current, p.overscan ?? 2);
+  built.current = win;
   const cells: VNode[] = [];
   const width = 100 / columns;
   for (let r = win.first; r < win.end; r++) {
@@ -220,7 +274,7 @@ export function VirtualList(p: VirtualListProps) {
         }
       }}
     >
-      <div class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offset}px)` }}>
+      <div ref={contentRef} class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offsetRef.current}px)` }}>
         {cells}
       </div>
     </div>

@@ -137,11 +137,12 @@ export function _BigTile(p: {
       autofocus={p.autofocus}
       label={p.title}
       style={{ flex: 1, display: 'flex', minHeight: 0 }}
-      builder={(focus) => (
+      builder={() => (
         // The unfocused look (colours mixed 45 % toward the background, 97 %, no glow) is an overlay of the
         // background colour at 45 % over the full gradient, so focusing a tile changes only opacities and a
-        // scale, which the compositor draws without repainting the gradient.
-        <div class={focus ? 'big-tile-box big-tile-focused' : 'big-tile-box'}>
+        // scale, which the compositor draws without repainting the gradient. The focused look comes from the
+        // frame's own class: a move of the focus does not draw the tile again.
+        <div class="big-tile-box">
           <div class="big-tile-glow" style={{ boxShadow: `0 0 24px ${withOpacity(p.colors.a, 0.5)}` }} />
           <div class="big-tile-fill" style={{ background: `linear-gradient(135deg, ${p.colors.a}, ${p.colors.b})` }} />
           <div class="big-tile-dim" />

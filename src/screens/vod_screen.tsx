@@ -278,6 +278,32 @@ export function _Poster(p: PosterProps) {
     const el = inner.current?.closest('.tv-focusable') ?? inner.current;
     if (el) p.onOpen(rectOnScreen(el));
   };
+  // the same content focused or not (the name's weight follows the focus in CSS): a focus move redraws
+  // the frame alone
+  const content = useMemo(
+    () => (
+      <>
+        <div class="vod-poster-image" ref={inner}>
+          <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} />
+          {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
+          {p.watched ? (
+            <div class="vod-watched" role="img" aria-label="Assistido">
+              <TvIcon name="check_circle" size={22} color={WATCHED_GREEN} />
+            </div>
+          ) : null}
+          {p.progress !== undefined ? (
+            <div class="vod-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>
+              <div style={{ width: `${Math.max(0, Math.min(1, p.progress)) * 100}%` }} />
+            </div>
+          ) : null}
+        </div>
+        <div class="vod-poster-name" dir="auto">
+          {listText(p.item.name)}
+        </div>
+      </>
+    ),
+    [poster, p.item, p.badge, p.watched, p.progress],
+  );
   return (
     <TvFocusable
       class="vod-poster"
@@ -289,27 +315,7 @@ export function _Poster(p: PosterProps) {
       focusNode={p.focusNode}
       label={p.item.name}
       style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-      builder={(focus) => (
-        <>
-          <div class="vod-poster-image" ref={inner}>
-            <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} />
-            {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
-            {p.watched ? (
-              <div class="vod-watched" role="img" aria-label="Assistido">
-                <TvIcon name="check_circle" size={22} color={WATCHED_GREEN} />
-              </div>
-            ) : null}
-            {p.progress !== undefined ? (
-              <div class="vod-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>
-                <div style={{ width: `${Math.max(0, Math.min(1, p.progress)) * 100}%` }} />
-              </div>
-            ) : null}
-          </div>
-          <div class="vod-poster-name" dir="auto" style={{ fontWeight: focus ? 700 : 500 }}>
-            {listText(p.item.name)}
-          </div>
-        </>
-      )}
+      builder={() => content}
     />
   );
 }

@@ -286,3 +286,34 @@ describe('Séries', () => {
     await page.waitForSelector('.series-screen', { state: 'detached' });
   });
 });
+
+describe('a long poster grid', () => {
+  let big: RunningApp;
+  beforeAll(async () => {
+    big = await startApp({ panel: { catalog: { channels: 1, movies: 200, vodCategories: 1, series: 1 } } });
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  it('after a walk down, the row below the last one in view is built and the rows far behind are gone', async () => {
+    const { page } = big;
+    await openFromMenu(page, 'Filmes');
+    await pressKey(page, 'right');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
+    const columns = await page.evaluate(() => new Set([...document.querySelectorAll<HTMLElement>('.tv-vcell')].map((c) => c.style.left)).size);
+    await pressKey(page, 'down', { times: 12 });
+    const index = () => page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-index]')?.dataset.index));
+    expect(await index()).toBe(12 * columns);
+    // at rest
+    await page.waitForFunction(
+      (cols) => {
+        const rows = [...document.querySelectorAll<HTMLElement>('.tv-vcell')].map((c) => Math.floor(Number(c.dataset.index) / cols));
+        return Math.min(...rows) >= 8 && Math.max(...rows) >= 14;
+      },
+      columns,
+      { timeout: 5000 },
+    );
+    expect(big.errors).toEqual([]);
+  });
+});

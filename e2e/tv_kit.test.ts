@@ -223,6 +223,23 @@ describe('dialogs', () => {
     await page.waitForTimeout(50);
     expect(await results()).toEqual([['one', null], ['resume', 0]]);
   });
+
+  it('a key pressed before the frame that focuses a dialog just drawn goes to the dialog, not to the screen under it', async () => {
+    await focusOn('Uma opção');
+    const drawn = await page.evaluate(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      // the dialog is drawn within this task; its focus would come at the next frame
+      for (let i = 0; i < 10 && !document.querySelector('.tv-options'); i++) await Promise.resolve();
+      const drawn = !!document.querySelector('.tv-options') && document.activeElement?.getAttribute('aria-label') === 'Uma opção';
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      return drawn;
+    });
+    expect(drawn).toBe(true);
+    expect(await focusedLabel()).toBe('Cancelar');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__kit.results.length > 0);
+    expect(await results()).toEqual([['one', null]]);
+  });
 });
 
 /** Whether the rows built fill the list's box from top to bottom (no blank stretch after a move). */

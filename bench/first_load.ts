@@ -6,6 +6,8 @@
 //     and on entering each screen: live, movies, series, a series' episodes, the lists;
 //   - the page's JS heap once loaded, and the script the menu needed before it came up.
 //   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000] [--guide-channels 5000] [--runs 2]
+// FIRST_WHY=1: the long frames' scripts (unminified build); FIRST_PROFILE=first|write|cache|<screen name>:
+// the functions each long task of that stretch ran; FIRST_TIMELINE=1: the page's requests and worker tasks.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -278,8 +280,9 @@ async function main(): Promise<void> {
         ratios.push(appMs / nodeMs);
         const firstLong = prof ? await prof.stop(() => takeLong(first.page)) : await takeLong(first.page);
         // the copy on disk is written after the counts: the load from the cache waits for it to be whole
+        const wprof = process.env.FIRST_PROFILE === 'write' && run === 1 ? await profileFrom(first.page) : undefined;
         const written = await copyWritten(platform);
-        const writeLong = await takeLong(first.page);
+        const writeLong = wprof ? await wprof.stop(() => takeLong(first.page)) : await takeLong(first.page);
         const heap = await heapMb(first.page);
         console.log(`run ${run}: host start → menu counts ${appMs.toFixed(0)} ms; floor (fetch + JSON.parse in Node) ${nodeMs.toFixed(0)} ms: ${(appMs / nodeMs).toFixed(2)}×`);
         console.log(`  first load (to the counts)    ${show(firstLong)}   script loaded before the counts ${first.scriptKb().toFixed(0)} KB`);

@@ -1,32 +1,17 @@
 // Joining a big body's pieces on the page's UI thread without holding it: the copy goes a stretch at a
 // time, with turns of the event loop between stretches.
+import { nextTurn } from './next_turn';
+import { gatherPieces } from './ports';
 
 /** Longest stretch of copying a body together before the UI thread lets the screen draw and take keys. */
 const JOIN_BUDGET_MS = 6;
-
-/** A turn of the event loop (a message to oneself: a zero timer may be clamped to 4 ms). */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The pieces of a body in one buffer of its own, copied a stretch at a time: a catalog of tens of MB
  * copied at once held the UI thread for ~80 ms.
  */
 export async function joinPieces(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const p of pieces) {
-    parts.push(p);
-    size += p.byteLength;
-  }
+  const { parts, size } = await gatherPieces(pieces);
   const out = new Uint8Array(size);
   let at = 0;
   let started = performance.now();
@@ -35,7 +20,7 @@ export async function joinPieces(pieces: AsyncIterable<Uint8Array>): Promise<Uin
     at += parts[i]!.byteLength;
     parts[i] = out.subarray(0, 0);
     if (performance.now() - started >= JOIN_BUDGET_MS && i + 1 < parts.length) {
-      await nextTurn();
+      await nextTurn((resolve) => setTimeout(resolve, 0));
       started = performance.now();
     }
   }

@@ -30,14 +30,20 @@ export interface Http {
   get(url: string, options?: HttpOptions): Promise<HttpResponse>;
 }
 
-/** A body's pieces joined into one buffer. */
-export async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** A body's pieces, all read, and their total size. */
+export async function gatherPieces(pieces: AsyncIterable<Uint8Array>): Promise<{ parts: Uint8Array[]; size: number }> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const p of pieces) {
     parts.push(p);
     size += p.byteLength;
   }
+  return { parts, size };
+}
+
+/** A body's pieces joined into one buffer. */
+export async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const { parts, size } = await gatherPieces(pieces);
   const out = new Uint8Array(size);
   let at = 0;
   for (const p of parts) {

@@ -208,14 +208,15 @@ describe('dialogs', () => {
     await focusOn('Uma opção');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.tv-options');
-    expect(await focusedLabel()).toBe('A única');
+    // a dialog's option takes the focus at the frame after the dialog is drawn
+    await expect.poll(focusedLabel).toBe('A única');
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel()).toBe('Cancelar');
     await page.keyboard.press('Enter');
     await focusOn('Retomar');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.tv-options');
-    expect(await focusedLabel()).toBe('Continuar de 59:59');
+    await expect.poll(focusedLabel).toBe('Continuar de 59:59');
     await page.screenshot({ path: 'test-results/screens/dialog_resume.png' });
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel()).toBe('Começar do início');

@@ -36,17 +36,27 @@ function attr(line: string, prefix: string): string | undefined {
   return end < 0 ? undefined : line.slice(at + prefix.length, end);
 }
 
-/** What follows the first comma outside double quotes (a quoted attribute value may hold commas). */
+/**
+ * What follows the first comma outside double quotes (a quoted attribute value may hold commas) that is
+ * not followed by another attribute; on a line whose quotes do not pair up, what follows the first comma after its last quote.
+ */
 function displayName(line: string): string | undefined {
   let comma = line.indexOf(',');
   let quote = line.indexOf('"');
-  while (quote >= 0 && quote < comma) {
-    const close = line.indexOf('"', quote + 1);
-    if (close < 0) return undefined;
-    if (comma < close) comma = line.indexOf(',', close + 1);
-    quote = line.indexOf('"', close + 1);
+  for (;;) {
+    while (quote >= 0 && quote < comma) {
+      const close = line.indexOf('"', quote + 1);
+      if (close < 0) {
+        const after = line.indexOf(',', line.lastIndexOf('"'));
+        return after < 0 ? undefined : line.slice(after + 1).trim();
+      }
+      if (comma < close) comma = line.indexOf(',', close + 1);
+      quote = line.indexOf('"', close + 1);
+    }
+    if (comma < 0) return undefined;
+    if (quote < 0 || !/^\s*[\w-]+=$/.test(line.slice(comma + 1, quote))) return line.slice(comma + 1).trim();
+    comma = line.indexOf(',', comma + 1);
   }
-  return comma < 0 ? undefined : line.slice(comma + 1).trim();
 }
 
 // "/series/", "/movie/", "/movies/", or a video file before any query

@@ -38,6 +38,9 @@ describe('parse', () => {
     ['comma inside a quoted attribute', '#EXTINF:-1 tvg-name="A, B" group-title="x,y",Nome, com vírgula', 'Nome, com vírgula'],
     ['no attributes, space before the comma', '#EXTINF:-1 ,Rádio', 'Rádio'],
     ['no comma at all → tvg-name', '#EXTINF:-1 tvg-name="Só Atributo"', 'Só Atributo'],
+    ['a comma between attributes', '#EXTINF:-1 tvg-name="Clássicos",group-title="Filmes" tvg-logo="http://l/c.png",Clássicos HD', 'Clássicos HD'],
+    ['a stray quote: after the first comma past the last quote', '#EXTINF:-1 tvg-id="a" a" tvg-logo="http://l/a.png" group-title="Docs",Nano (HD), 24h', 'Nano (HD), 24h'],
+    ['a stray quote and no comma after it → tvg-name', '#EXTINF:-1 tvg-name="Só" x" ,y"', 'Só'],
   ])('name: %s', (_, extinf, name) => {
     expect(parse(`${extinf}\nhttp://h/1.ts`).live.map((c) => c.name)).toEqual([name]);
   });

@@ -1,6 +1,6 @@
 // Reading an M3U #EXTINF line in place, in the text of the whole list: its attributes' values and
 // where its display name begins, found as the line-by-line rules find them (the first `name="` in the
-// line; the first comma outside quotes), without copying the line.
+// line; the first comma outside quotes that is not followed by another attribute), without copying the line.
 
 // The attributes read (tvg-name, needed only for a line with no display name, is left to that line).
 export const groupTitle = 0;
@@ -51,6 +51,33 @@ function keyBefore(text: string, eq: number, start: number): number {
   return eq - word.length >= start && text.startsWith(word, eq - word.length) ? key : -1;
 }
 
+/** Whether text[from, quote) is an attribute's start, `  key=`, the quote opening its value. */
+function attributeUntil(text: string, from: number, quote: number): boolean {
+  if (text.charCodeAt(quote - 1) !== 61 /* = */) return false;
+  let at = from;
+  while (at < quote - 1 && isSpace(text.charCodeAt(at))) at++;
+  if (at === quote - 1) return false;
+  for (; at < quote - 1; at++) {
+    const c = text.charCodeAt(at) | 32; // lower case (and "_" as 127)
+    if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 /* - */ || c === 127 /* _ */)) return false;
+  }
+  return true;
+}
+
+/**
+ * A line whose quotes do not pair up (`tvg-id="a" a" group-title="G",Name`) has no comma outside quotes;
+ * its name is then what follows the first comma after its last quote. Else -1.
+ */
+function nameAfterStrayQuote(text: string, start: number, end: number): number {
+  let comma = -1;
+  for (let at = end - 1; at > start; at--) {
+    const c = text.charCodeAt(at);
+    if (c === 34 /* " */) return comma < 0 ? -1 : comma + 1;
+    if (c === 44 /* , */) comma = at;
+  }
+  return -1;
+}
+
 /** Reads the #EXTINF lines of one text, in order. */
 export class ExtinfReader {
   private readonly _found = new Int32Array(commaCursor + 1).fill(-1);
@@ -84,6 +111,11 @@ export class ExtinfReader {
       if (next < 0) next = length;
       if (nameAt === 0) {
         if (!inside) {
+          // a comma between two attributes (`a="1",b="2",Name`) is not the name's
+          while (comma < quote && attributeUntil(text, comma + 1, quote)) {
+            comma = text.indexOf(',', comma + 1);
+            if (comma < 0) comma = length;
+          }
           if (comma < quote) nameAt = comma + 1;
         } else if (comma < quote) {
           // the comma was inside the quotes: it does not count
@@ -103,7 +135,7 @@ export class ExtinfReader {
       }
       quote = next;
     }
-    if (nameAt === 0) nameAt = !inside && comma < end ? comma + 1 : -1;
+    if (nameAt === 0) nameAt = !inside && comma < end ? comma + 1 : nameAfterStrayQuote(text, start, end);
     found[quoteCursor] = quote;
     found[commaCursor] = comma;
     return nameAt;

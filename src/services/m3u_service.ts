@@ -346,19 +346,9 @@ export class M3uService {
     return catchupFrom(attribute(line, 'catchup-type="'), attribute(line, 'catchup="'), attribute(line, 'catchup-days="'), attribute(line, 'catchup-source="'));
   }
 
-  /** Display name of an #EXTINF line: what follows the first comma outside double quotes. (`parse` finds it in place: ExtinfReader.) */
+  /** Display name of an #EXTINF line: what follows its name's comma (`parse` finds it in place: ExtinfReader). */
   static _lastName(line: string): string | undefined {
-    let pos = 0;
-    let comma = line.indexOf(',');
-    while (comma >= 0) {
-      const quote = line.indexOf('"', pos);
-      if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
-      // Skip the quoted part: a comma inside it does not count.
-      const close = line.indexOf('"', quote + 1);
-      if (close < 0) return undefined;
-      pos = close + 1;
-      if (comma < pos) comma = line.indexOf(',', pos);
-    }
-    return undefined;
+    const at = new ExtinfReader(line).read(0, line.length);
+    return at < 0 ? undefined : line.slice(at).trim();
   }
 }

@@ -12,6 +12,9 @@ function kindOf(data: ErrorData): PlayerErrorKind {
   return 'other';
 }
 
+/** Whether this browser can play HLS through hls.js (Media Source Extensions). */
+export const hlsSupported = (): boolean => Hls.isSupported();
+
 export class HlsBackend implements PlayerBackend {
   readonly hls: Hls;
   private _mediaRecovered = false;

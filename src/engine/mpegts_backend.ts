@@ -10,6 +10,9 @@ function kindOf(type: string): PlayerErrorKind {
   return 'other';
 }
 
+/** Whether this browser can play TS through mpegts.js. */
+export const tsSupported = (): boolean => mpegts.isSupported();
+
 export class TsBackend implements PlayerBackend {
   private readonly _player: mpegts.Player;
   /** The codecs found, as a MIME type (undecodable ones make an MSE error, told apart by it). */

@@ -3,8 +3,6 @@
 // element itself for MP4/WebM/MKV (native_backend.ts). The player keeps the choice and the fallback. Every
 // byte comes through the host's stream relay (same origin, User-Agent set, Range forwarded).
 import { TimeshiftPlayer } from './timeshift_player';
-import Hls from 'hls.js';
-import mpegts from 'mpegts.js';
 import {
   createMediaStreams,
   initialMediaState,
@@ -18,8 +16,8 @@ import {
   type VideoOutput,
 } from '../platform/media_engine';
 import type { BackendContext, PlayerBackend } from './backend';
-import { HlsBackend } from './hls_backend';
-import { TsBackend } from './mpegts_backend';
+import type { HlsBackend } from './hls_backend';
+import { loadBackend, loadedBackend, preloadBackends, type LibraryBackend } from './backend_loader';
 import { elementError, NativeBackend, sourceStatus } from './native_backend';
 import { elementTracks, selectElementAudio, selectElementSubtitle } from './element_tracks';
 import { backendFor, hasKnownExtension, isLiveTs, parseBytes, parseSeconds, scrub, type Backend } from './sources';
@@ -170,7 +168,8 @@ export class WebPlayer implements MediaPlayer {
 
   /** The codecs mpegts.js found (a MIME type), to tell an undecodable stream from a broken one. */
   get mediaMime(): string | undefined {
-    return this._backend instanceof TsBackend ? this._backend.mediaMime : undefined;
+    const ts = loadedBackend('mpegts');
+    return ts && this._backend instanceof ts.TsBackend ? this._backend.mediaMime : undefined;
   }
 
   private _reset(options: OpenOptions): number {
@@ -190,6 +189,10 @@ export class WebPlayer implements MediaPlayer {
   }
 
   private _start(backend: Backend, gen: number): void {
+    if ((backend === 'hls' || backend === 'mpegts') && !loadedBackend(backend)) {
+      this._startAfterLoad(backend, gen);
+      return;
+    }
     const { src, timeoutS, live } = this._source!;
     this.backend = backend;
     const context: BackendContext = {
@@ -204,14 +207,30 @@ export class WebPlayer implements MediaPlayer {
       tracksChanged: () => this._readTracks(),
     };
     try {
-      if (backend === 'hls' && Hls.isSupported()) this._backend = new HlsBackend(context, src, timeoutS, live);
-      else if (backend === 'mpegts' && mpegts.isSupported()) this._backend = new TsBackend(context, src, live);
+      const hls = backend === 'hls' ? loadedBackend('hls') : undefined;
+      const ts = backend === 'mpegts' ? loadedBackend('mpegts') : undefined;
+      if (hls?.hlsSupported()) this._backend = new hls.HlsBackend(context, src, timeoutS, live);
+      else if (ts?.tsSupported()) this._backend = new ts.TsBackend(context, src, live);
       else this._backend = new NativeBackend(context, src);
     } catch (e) {
       this._fail(gen, { kind: 'open', fatal: true, detail: `falha ao abrir: ${e instanceof Error ? e.message : String(e)}` });
       return;
     }
     if (this._wantPlay) this._play(gen);
+  }
+
+  /** Starts once the backend's library is loaded, unless another open came first. */
+  private _startAfterLoad(backend: LibraryBackend, gen: number): void {
+    loadBackend(backend).then(
+      () => gen === this._gen && !this.disposed && this._start(backend, gen),
+      (e: unknown) => this._fail(gen, { kind: 'open', fatal: true, detail: `falha ao carregar o reprodutor: ${e instanceof Error ? e.message : String(e)}` }),
+    );
+  }
+
+  /** The hls.js backend now reading, if it is one. */
+  private get _hls(): HlsBackend | undefined {
+    const hls = loadedBackend('hls');
+    return hls && this._backend instanceof hls.HlsBackend ? this._backend : undefined;
   }
 
   /** The stream is not what its address suggested: reads it with the next player, if any is left. */
@@ -287,8 +306,8 @@ export class WebPlayer implements MediaPlayer {
       return;
     }
     const index = id === 'auto' ? 0 : Number(id) - 1;
-    const backend = this._backend;
-    if (backend instanceof HlsBackend) backend.selectAudio(index);
+    const backend = this._hls;
+    if (backend) backend.selectAudio(index);
     else selectElementAudio(v, index);
     this._setTracks(this.state.tracks, id, this.state.subtitleTrack);
   }
@@ -296,8 +315,8 @@ export class WebPlayer implements MediaPlayer {
   async setSubtitleTrack(id: string): Promise<void> {
     if (this.disposed) return;
     const index = id === 'no' ? -1 : id === 'auto' ? -1 : Number(id) - 1;
-    const backend = this._backend;
-    if (backend instanceof HlsBackend) backend.selectSubtitle(index);
+    const backend = this._hls;
+    if (backend) backend.selectSubtitle(index);
     else selectElementSubtitle(this.element, index);
     this._setTracks(this.state.tracks, this.state.audioTrack, id);
   }
@@ -448,9 +467,9 @@ export class WebPlayer implements MediaPlayer {
 
   /** The backend's track lists (hls.js), else the element's. */
   private _readTracks(): void {
-    const backend = this._backend;
+    const backend = this._hls;
     const muted = this.state.audioTrack === 'no';
-    const t = backend instanceof HlsBackend ? backend.tracks(muted) : elementTracks(this.element, muted);
+    const t = backend ? backend.tracks(muted) : elementTracks(this.element, muted);
     this._setTracks(
       { audio: [...PSEUDO('audio'), ...t.audio], subtitle: [...PSEUDO('sub'), ...t.subtitle] },
       t.audioTrack,
@@ -460,7 +479,7 @@ export class WebPlayer implements MediaPlayer {
 
   /** The element's own tracks, unless hls.js keeps them. */
   private _readElementTracks(): void {
-    if (!(this._backend instanceof HlsBackend)) this._readTracks();
+    if (!this._hls) this._readTracks();
   }
 }
 
@@ -486,6 +505,7 @@ export class WebMediaEngine implements MediaEngine {
             return `${path}?${q}`;
           }
         : undefined);
+    preloadBackends();
   }
 
   createPlayer(): MediaPlayer {

@@ -8,13 +8,8 @@
 //   node --import tsx bench/guide.ts [--channels 10000] [--days 7] [--skip-browser]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { GuideDb } from '../host/guide/guide_db';
 import { HostGuide } from '../host/guide/host_guide';
@@ -22,62 +17,11 @@ import { NodeHttp } from '../host/node_ports/http';
 import { systemClock } from '../src/platform/system_clock';
 import { longTasks, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
+import { H, makeGuide, serveFiles } from './support/guide_file';
 
 const CHANNELS = numberOption('channels', 10_000);
 const DAYS = numberOption('days', 7);
-const H = 3_600_000;
 const MB = 1024 * 1024;
-
-const WORDS = ['Jornal', 'Novela', 'Futebol', 'Filme', 'Série', 'Documentário', 'Desenhos', 'Culinária', 'Viagem', 'Música', 'Entrevista', 'Debate'];
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-const pad = (n: number) => String(n).padStart(2, '0');
-function stamp(ms: number): string {
-  const d = new Date(ms - 3 * H);
-  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}0000 -0300`;
-}
-
-/** The guide's text: every channel declared, then each channel's programmes hour by hour. */
-function* guideText(channels: number, days: number, from: number): Generator<string> {
-  yield '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n';
-  let out: string[] = [];
-  for (let c = 0; c < channels; c++) out.push(`<channel id="c${c}.br"><display-name>Canal ${c} HD</display-name><icon src="http://logos.test/${c}.png"/></channel>\n`);
-  yield out.join('');
-  out = [];
-  const hours = days * 24;
-  for (let c = 0; c < channels; c++) {
-    for (let h = 0; h < hours; h++) {
-      const start = from + h * H;
-      const title = `${WORDS[(c + h) % WORDS.length]} ${1 + ((c * 7 + h) % 90)}`;
-      out.push(
-        `<programme start="${stamp(start)}" stop="${stamp(start + H)}" channel="c${c}.br"><title lang="pt">${esc(title)}</title>` +
-          `<desc lang="pt">${esc(`${title}: episódio ${h} com convidados, reportagens e as notícias do dia no canal ${c}.`)}</desc>` +
-          `<category lang="pt">${WORDS[c % WORDS.length]}</category></programme>\n`,
-      );
-      if (out.length >= 2000) {
-        yield out.join('');
-        out = [];
-      }
-    }
-  }
-  out.push('</tv>\n');
-  yield out.join('');
-}
-
-async function makeGuide(file: string, from: number): Promise<void> {
-  await pipeline(Readable.from(guideText(CHANNELS, DAYS, from)), zlib.createGzip({ level: 6 }), fs.createWriteStream(file));
-}
-
-function serveFile(file: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(fs.statSync(file).size) });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/xmltv.xml.gz`, close: () => new Promise((r) => server.close(() => r())) }),
-    ),
-  );
-}
 
 interface ChildFigures {
   mode: string;
@@ -121,13 +65,14 @@ async function hostFigures(tmp: string): Promise<void> {
   const from = Math.floor(now / H) * H - 24 * H;
   const file = path.join(tmp, 'guia.xml.gz');
   let t = performance.now();
-  await makeGuide(file, from);
+  await makeGuide(file, CHANNELS, DAYS, from);
   console.log(`guide: ${CHANNELS} channels × ${DAYS} days = ${(CHANNELS * DAYS * 24).toLocaleString('en')} programmes, ${f1(fs.statSync(file).size / MB)} MB gzip (made in ${f1((performance.now() - t) / 1000)} s)`);
-  const served = await serveFile(file);
+  const served = await serveFiles({ '/xmltv.xml.gz': { file, type: 'application/gzip' } });
+  const url = `${served.origin}/xmltv.xml.gz`;
   try {
-    const floor = await child('floor', served.url, fs.mkdtempSync(path.join(tmp, 'floor-')));
+    const floor = await child('floor', url, fs.mkdtempSync(path.join(tmp, 'floor-')));
     const home = fs.mkdtempSync(path.join(tmp, 'import-'));
-    const imp = await child('import', served.url, home);
+    const imp = await child('import', url, home);
     if (imp.error) throw new Error(`import failed: ${imp.error}`);
     const dbSize = fs.readdirSync(home).reduce((n, f) => n + fs.statSync(path.join(home, f)).size, 0);
     console.log(`\n                               time      peak RSS above idle`);

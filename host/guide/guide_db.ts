@@ -122,6 +122,11 @@ export class GuideDb {
       w.prepare('DELETE FROM channel WHERE guide = ?').run(key);
       w.prepare('DELETE FROM guide WHERE key = ?').run(key);
     })();
+    this.changed(key);
+  }
+
+  /** Drops what was learnt of a list's guide channels (its guide changed on another connection). */
+  changed(key: string): void {
     this._matches.delete(key);
   }
 

@@ -1,10 +1,11 @@
 // The Guide port on the host: downloads each list's XMLTV guides through the Http port in the background
-// (at most every 12 hours), reads them as a stream into the guide database, and answers windows of it.
+// (at most every 12 hours), has them read into the guide database on a thread of their own (one import at
+// a time), and answers windows of it here meanwhile.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { AppException, errorText, type Clock, type Guide, type GuideChannelRef, type GuideProgramme, type GuideSource, type GuideStatus, type Http } from '../../src/platform/ports';
 import { GuideDb } from './guide_db';
-import { readXmltv } from './xmltv_reader';
+import { ImportThread } from './import_thread';
 
 export const GUIDE_FILE = 'guia.sqlite';
 /** A stored guide is fresh this long. */
@@ -22,6 +23,8 @@ export interface HostGuideOptions {
   publish(type: string, data?: unknown): void;
   /** Database file; default guia.sqlite in the support folder. */
   file?: string;
+  /** The import thread's module (tests give a failing one). */
+  importWorker?: URL;
 }
 
 /** The addresses as stored: a digest, since a panel's guide address carries its password. */
@@ -32,6 +35,11 @@ export function sourcesDigest(urls: readonly string[]): string {
 export class HostGuide implements Guide {
   private _db: GuideDb | undefined;
   private readonly _running = new Map<string, Promise<void>>();
+  /** The imports in turn: one runs, the next waits. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _thread: ImportThread | undefined;
+  private _pending = 0;
+  private _closed = false;
 
   constructor(private readonly _o: HostGuideOptions) {}
 
@@ -51,14 +59,18 @@ export class HostGuide implements Guide {
   async prepare(source: GuideSource): Promise<GuideStatus> {
     const { key, urls } = source;
     if (urls.length > 0 && !this._running.has(key) && this._due(key, sourcesDigest(urls))) {
-      const run = this._import(source).finally(() => {
+      this._pending++;
+      const run = this._queue.then(() => this._import(source)).finally(() => {
         this._running.delete(key);
+        if (--this._pending === 0) this._stopThread();
+        if (this._closed) return;
         try {
           this._o.publish('guide', { key, status: this.status(key) });
         } catch (e) {
           console.warn('guia: estado ilegível:', errorText(e));
         }
       });
+      this._queue = run.catch(() => undefined);
       this._running.set(key, run);
     }
     return this.status(key);
@@ -77,14 +89,24 @@ export class HostGuide implements Guide {
     return row.fetched_at === null || now - row.fetched_at >= GUIDE_FRESH_MS;
   }
 
+  private _stopThread(): void {
+    const thread = this._thread;
+    this._thread = undefined;
+    void thread?.close();
+  }
+
   private async _import(source: GuideSource): Promise<void> {
+    if (this._closed) return;
     const digest = sourcesDigest(source.urls);
     const { clock, http } = this._o;
     let job;
     try {
-      job = this.db.beginImport(source.key, digest, clock.now());
+      this.db; // the schema is made here, before the thread opens the file
+      this._thread ??= new ImportThread(this.db.file, this._o.importWorker);
+      job = await this._thread.begin(source.key, digest, clock.now());
     } catch (e) {
       console.warn('guia: banco indisponível:', errorText(e));
+      this._failed(source.key, digest, e);
       return;
     }
     let read = 0;
@@ -100,7 +122,7 @@ export class HostGuide implements Guide {
           res.cancel();
           throw new AppException(`Erro HTTP ${res.status}`);
         }
-        await readXmltv(res.stream(), job);
+        await job.read(res.stream());
         read++;
       } catch (e) {
         failure = e;
@@ -108,26 +130,45 @@ export class HostGuide implements Guide {
       }
     }
     try {
-      if (read > 0) job.finish(source.keepDays, clock.now());
-      else job.abandon(errorText(failure ?? new AppException('nenhuma fonte')), clock.now());
+      if (read > 0) await job.finish(source.keepDays, clock.now());
+      else await job.abandon(errorText(failure ?? new AppException('nenhuma fonte')), clock.now());
     } catch (e) {
       console.warn('guia: falha ao gravar:', errorText(e));
+      // what was written stays; the failure is noted by the thread if it still can, else here
+      await job.abandon(errorText(e), clock.now()).catch(() => this._failed(source.key, digest, e));
+    } finally {
+      this._db?.changed(source.key);
+    }
+  }
+
+  /** Notes a failure the thread could not note itself (it stopped); the stored guide stays usable. */
+  private _failed(key: string, digest: string, e: unknown): void {
+    if (this._closed) return;
+    try {
+      this.db.failed(key, digest, errorText(e), this._o.clock.now());
+    } catch (e2) {
+      console.warn('guia: falha ao gravar:', errorText(e2));
     }
   }
 
   async forget(key: string): Promise<void> {
-    this.db.forget(key);
+    // while the thread imports, it holds the database's write lock: it removes the rows, in turn
+    if (this._thread) await this._thread.forget(key).catch(() => this.db.forget(key));
+    else this.db.forget(key);
+    this.db.changed(key);
     // a download still running writes on: its rows go when it ends
     const run = this._running.get(key);
-    if (run) void run.then(() => this.db.forget(key)).catch(() => undefined);
+    if (run) void run.then(() => (this._closed ? undefined : this.forget(key))).catch(() => undefined);
   }
 
   async window(key: string, channels: GuideChannelRef[], from: number, to: number, limit?: number): Promise<GuideProgramme[][]> {
     return this.db.window(key, channels, from, to, limit);
   }
 
-  /** Closes the database; a download still running then fails on its next write and stops. */
+  /** Closes the database; an import still running stops. */
   close(): void {
+    this._closed = true;
+    this._stopThread();
     this._db?.close();
     this._db = undefined;
   }

@@ -2,8 +2,9 @@
 // own requests (its script, a cached poster, a bridge call, a window of the guide) with no import running and
 // during one, and the event-loop delay of the host's main thread. Each host runs in its own process, from
 // this tree and, with --before <checkout>, from another one (the same bench, the same guide, the same built
-// page), one after the other in one run. The guide and the poster are served by this process.
-//   node --import tsx bench/guide_host_load.ts [--before /tmp/before] [--channels 10000] [--days 7]
+// page), one after the other in one run. The guide and the poster are served by this process; the guide as
+// plain XML, as a panel's xmltv.php answers (--gzip: compressed, as big guide files often are).
+//   node --import tsx bench/guide_host_load.ts [--before /tmp/before] [--channels 10000] [--days 7] [--gzip]
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { runBench } from './support/browser_app';
 
 const CHANNELS = numberOption('channels', 10_000);
 const DAYS = numberOption('days', 7);
+const GZIP = process.argv.includes('--gzip');
 const IDLE_ROUNDS = 30;
 const GAP_MS = 100;
 const KINDS = ['script', 'poster', 'bridge', 'guide window'] as const;
@@ -142,9 +144,13 @@ async function main(): Promise<void> {
     await sharp({ create: { width: 600, height: 900, channels: 3, background: '#3a6ea5' } }).jpeg().toFile(posterFile);
     const dist = await buildApp('zivo-bench-dist-', 'error');
     const script = path.posix.join('assets', fs.readdirSync(path.join(dist, 'assets')).filter((f) => /^index-.*\.js$/.test(f)).sort((a, b) => fs.statSync(path.join(dist, 'assets', b)).size - fs.statSync(path.join(dist, 'assets', a)).size)[0]!);
-    const served = await serveFiles({ '/xmltv.xml.gz': { file: guideFile, type: 'application/gzip' }, '/poster.jpg': { file: posterFile, type: 'image/jpeg' } });
+    const served = await serveFiles({
+      '/xmltv.xml.gz': { file: guideFile, type: 'application/gzip' },
+      '/xmltv.xml': { file: guideFile, type: 'application/xml', gunzip: true },
+      '/poster.jpg': { file: posterFile, type: 'image/jpeg' },
+    });
     console.log(
-      `guide: ${CHANNELS} channels × ${DAYS} days = ${(CHANNELS * DAYS * 24).toLocaleString('en')} programmes, ${f1(fs.statSync(guideFile).size / 1024 / 1024)} MB gzip; ` +
+      `guide: ${CHANNELS} channels × ${DAYS} days = ${(CHANNELS * DAYS * 24).toLocaleString('en')} programmes, ${f1(fs.statSync(guideFile).size / 1024 / 1024)} MB gzip, served ${GZIP ? 'so' : 'as plain XML'}; ` +
         `script ${script} ${f0(fs.statSync(path.join(dist, script)).size / 1024)} KB; requests one after another, ${GAP_MS} ms apart`,
     );
     try {
@@ -154,7 +160,7 @@ async function main(): Promise<void> {
       roots.push(['after', path.resolve(import.meta.dirname, '..')]);
       const runs: Run[] = [];
       for (const [name, root] of roots) {
-        const r = await measure(root, dist, script, `${served.origin}/poster.jpg`, `${served.origin}/xmltv.xml.gz`, from);
+        const r = await measure(root, dist, script, `${served.origin}/poster.jpg`, `${served.origin}/xmltv.xml${GZIP ? '.gz' : ''}`, from);
         print(`${name} (${root})`, r);
         runs.push(r);
       }

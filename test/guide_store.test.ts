@@ -28,10 +28,14 @@ afterAll(async () => {
 const H = 3_600_000;
 const xmltv = (q = '') => `${panel.url}/xmltv.php?username=${panel.username}&password=${panel.password}${q}`;
 
-function hostGuide(clock: FakeClock, file: string) {
+function hostGuide(clock: FakeClock, file: string, importWorker?: URL) {
   const events: unknown[] = [];
-  const guide = new HostGuide({ home: dir, http: new NodeHttp(), clock, publish: (type, data) => events.push([type, data]), file: path.join(dir, file) });
+  const guide = new HostGuide({ home: dir, http: new NodeHttp(), clock, publish: (type, data) => events.push([type, data]), file: path.join(dir, file), importWorker });
   return { guide, events };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('channel names as matching compares them', () => {
@@ -127,6 +131,60 @@ describe('the guide from the panel', () => {
     await guide.prepare({ ...source, urls: [xmltv('&channels=2&days=1')] });
     expect(guide.running('p1')).toBeDefined();
     await guide.running('p1');
+    guide.close();
+  });
+
+  it('answers windows of the stored guide while a new one is being read, then of the new one', async () => {
+    const clock = new FakeClock(Date.now());
+    const { guide, events } = hostGuide(clock, 'g.sqlite');
+    await guide.prepare({ key: 'p1', urls: [xmltv('&channels=2&days=1')], keepDays: 3 });
+    await guide.running('p1');
+    const old = guide.status('p1');
+    const now = clock.now();
+    const refs = [{ id: 'canal1000.br', name: '' }, { id: 'canal1010.br', name: '' }];
+    const [first, eleventh] = await guide.window('p1', refs, now, now + 2 * H);
+    expect(first!.length).toBeGreaterThan(0);
+    expect(eleventh).toEqual([]);
+
+    // the next guide's body stops half-way: the import is under way, the stored guide answers
+    const frozen = panel.faults.add({ match: { kind: 'xmltv' }, stream: 'freeze', afterBytes: 60_000 });
+    await guide.prepare({ key: 'p1', urls: [xmltv()], keepDays: 3 });
+    await until(() => [...panel.faults.open].some((s) => s.req.kind === 'xmltv'));
+    expect(guide.status('p1')).toMatchObject({ state: 'ready', loading: true, programmes: old.programmes });
+    const [during] = await guide.window('p1', refs, now, now + 2 * H);
+    expect(during!.map((p) => p.title)).toEqual(first!.map((p) => p.title));
+
+    panel.faults.remove(frozen);
+    await guide.running('p1');
+    expect(guide.status('p1').programmes).toBeGreaterThan(old.programmes);
+    // the channel learnt as missing before is found now
+    const [, found] = await guide.window('p1', refs, now, now + 2 * H);
+    expect(found!.length).toBeGreaterThan(0);
+    expect(events).toHaveLength(2);
+    guide.close();
+  });
+
+  it('an import thread that stops dead fails the refresh and leaves the stored guide usable', async () => {
+    const clock = new FakeClock(Date.now());
+    const file = 'h.sqlite';
+    const good = hostGuide(clock, file).guide;
+    await good.prepare({ key: 'p1', urls: [xmltv('&channels=2&days=1')], keepDays: 3 });
+    await good.running('p1');
+    const old = good.status('p1');
+    good.close();
+
+    clock.set(clock.now() + GUIDE_FRESH_MS);
+    const { guide, events } = hostGuide(clock, file, new URL('./support/guide_worker_dies.ts', import.meta.url));
+    await guide.prepare({ key: 'p1', urls: [xmltv('&channels=4&days=1')], keepDays: 3 });
+    await guide.running('p1');
+    expect(events).toEqual([['guide', { key: 'p1', status: expect.objectContaining({ state: 'ready', loading: false, error: 'Exception: a leitura do guia parou' }) }]]);
+    expect(guide.status('p1')).toMatchObject({ updatedAt: old.updatedAt, programmes: old.programmes });
+    const now = clock.now() - GUIDE_FRESH_MS;
+    const [list] = await guide.window('p1', [{ id: 'canal1000.br', name: '' }], now, now + 2 * H);
+    expect(list!.length).toBeGreaterThan(0);
+    // the database is not left locked: a list can still be removed
+    await guide.forget('p1');
+    expect(guide.status('p1').state).toBe('none');
     guide.close();
   });
 

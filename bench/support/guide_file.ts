@@ -48,12 +48,17 @@ export async function makeGuide(file: string, channels: number, days: number, fr
   await pipeline(Readable.from(guideText(channels, days, from)), zlib.createGzip({ level: 6 }), fs.createWriteStream(file));
 }
 
-/** Serves `files` (address path → file) on 127.0.0.1. */
-export function serveFiles(files: Record<string, { file: string; type: string }>): Promise<{ origin: string; close(): Promise<void> }> {
+/** Serves `files` (address path → file; `gunzip`: a gzip file sent decompressed, as it is made) on 127.0.0.1. */
+export function serveFiles(files: Record<string, { file: string; type: string; gunzip?: boolean }>): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const f = files[new URL(req.url ?? '/', 'http://x').pathname];
     if (!f) {
       res.writeHead(404).end();
+      return;
+    }
+    if (f.gunzip) {
+      res.writeHead(200, { 'Content-Type': f.type });
+      void pipeline(fs.createReadStream(f.file), zlib.createGunzip(), res).catch(() => res.destroy());
       return;
     }
     res.writeHead(200, { 'Content-Type': f.type, 'Content-Length': String(fs.statSync(f.file).size) });

@@ -101,8 +101,9 @@ export class HostGuide implements Guide {
     const { clock, http } = this._o;
     let job;
     try {
-      this.db; // the schema is made here, before the thread opens the file
-      this._thread ??= new ImportThread(this.db.file, this._o.importWorker);
+      // the schema is made here, before the thread opens the file
+      const file = this.db.file;
+      this._thread ??= new ImportThread(file, this._o.importWorker);
       job = await this._thread.begin(source.key, digest, clock.now());
     } catch (e) {
       console.warn('guia: banco indisponível:', errorText(e));
@@ -112,6 +113,7 @@ export class HostGuide implements Guide {
     let read = 0;
     let failure: unknown;
     for (const url of source.urls) {
+      if (this._closed) break;
       try {
         const res = await http.get(url, {
           headers: source.userAgent ? { 'User-Agent': source.userAgent } : {},

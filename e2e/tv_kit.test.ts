@@ -129,18 +129,18 @@ describe('NetImage', () => {
   it('without an address fetches nothing and shows the placeholder at the given size; a failed one keeps it', async () => {
     const empty = await page.$eval('.kit-img-empty .tv-netimage', (el) => ({
       img: !!el.querySelector('img'),
-      icon: !!el.querySelector('.tv-netimage-placeholder svg'),
+      icon: el.querySelector('.tv-netimage-placeholder')?.getAttribute('data-icon'),
       w: (el as HTMLElement).offsetWidth,
       h: (el as HTMLElement).offsetHeight,
     }));
-    expect(empty).toEqual({ img: false, icon: true, w: 64, h: 44 });
+    expect(empty).toEqual({ img: false, icon: 'tv', w: 64, h: 44 });
     await page.waitForTimeout(300);
     const bad = await page.$eval('.kit-img-bad .tv-netimage', (el) => ({
       src: el.querySelector('img')?.getAttribute('src'),
-      icon: !!el.querySelector('.tv-netimage-placeholder svg'),
+      icon: el.querySelector('.tv-netimage-placeholder')?.getAttribute('data-icon'),
     }));
     expect(bad.src).toBe('/image?u=http%3A%2F%2F127.0.0.1%3A9%2Fnada.png&w=240');
-    expect(bad.icon).toBe(true);
+    expect(bad.icon).toBe('movie');
   });
 });
 

@@ -40,8 +40,8 @@ import {
 import { LiveScreenModel, NOTICE_MS, isCurrent, nearestRow, timeRange, type LiveScreenHost } from './live_screen_model';
 import { PlayerScreen } from './player_screen';
 import { GuideScreen } from './guide_screen';
-import { RowNowNext } from '../widgets/now_next';
-import { ListMotion, RowLogo } from '../widgets/list_motion';
+import { RowNowNext, useNowNext } from '../widgets/now_next';
+import { ListMotion } from '../widgets/list_motion';
 import './live_screen.css';
 
 const theme = AppTheme.dark;
@@ -266,32 +266,46 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
       class={playing ? 'channel-row channel-row-preview' : 'channel-row'}
       radius={12}
       insets={{ left: 10, right: 10 }}
-      style={{ height: `${ROW_HEIGHT - 4}px`, boxSizing: 'border-box', display: 'flex', alignItems: 'center' }}
       color={playing ? PREVIEW_FILL : ROW_FILL}
       focusNode={focusNode}
       label={c.name}
       onTap={() => model._play(c)}
       onLongPress={() => void model._channelMenu(c)}
-      builder={() => (
-        <div class="tv-row" style={{ width: '100%' }}>
-          <div class="channel-number tv-muted">{i + 1}</div>
-          <div class="channel-logo">
-            <RowLogo url={c.logo} motion={motion} />
-          </div>
-          <div style={{ width: '12px', flex: 'none' }} />
-          <div class="channel-text">
-            <div class="channel-name tv-clamp2" dir="auto" style={{ fontWeight: playing ? 700 : 500 }}>
-              {listText(c.name)}
-            </div>
-            <RowNowNext channel={c} rest={motion} />
-          </div>
-          {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
-          {playing ? <TvIcon name="volume" size={20} color={theme.secondary} style={{ marginLeft: '6px' }} /> : null}
-        </div>
-      )}
+      builder={() => <ChannelRowContent c={c} i={i} playing={playing} favourite={favourite} motion={motion} />}
     />
   );
 });
+
+/**
+ * A row's number, logo, name and guide line. Rows are mounted while the list scrolls, so a row costs few
+ * elements, its layout comes from classes, and one that a key brings in shows its logo and asks for its
+ * guide line once the list rests.
+ */
+function ChannelRowContent({ c, i, playing, favourite, motion }: { c: Channel; i: number; playing: boolean; favourite: boolean; motion: ListMotion }) {
+  const [rested, setRested] = useState(!motion.moving);
+  useEffect(() => (rested ? undefined : motion.onSettle(() => setRested(true))), [rested]);
+  const found = useNowNext(c, !rested);
+  const line = !!found?.now;
+  let name = 'channel-name tv-clamp2';
+  if (line) name += ' channel-name-one';
+  if (playing) name += ' channel-name-playing';
+  return (
+    <div class="tv-row channel-row-body">
+      <div class="channel-number tv-muted">{i + 1}</div>
+      <div class="channel-logo">
+        <NetImage url={rested ? c.logo : undefined} imageFit="contain" icon="tv" decodeWidth={128} />
+      </div>
+      <div class="channel-text">
+        <div class={name} dir="auto">
+          {listText(c.name)}
+        </div>
+        {line ? <RowNowNext found={found} /> : null}
+      </div>
+      {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
+      {playing ? <TvIcon name="volume" size={20} color={theme.secondary} style={{ marginLeft: '6px' }} /> : null}
+    </div>
+  );
+}
 
 // ---------------------------------------------------------------- preview pane
 

@@ -99,6 +99,15 @@ export type IconName = keyof typeof paths;
 // icons whose inner shapes are holes cut out of the outer one
 const fillRule = (name: IconName) => (name === 'popcorn' ? 'evenodd' : undefined);
 
+/** An icon as a CSS image (an SVG data address), for places drawn many times where elements cost. */
+export function iconImage(name: IconName, color: string, opacity = 1): string {
+  const rule = fillRule(name);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${paths[name]}" fill="${color}"` +
+    `${opacity < 1 ? ` fill-opacity="${opacity}"` : ''}${rule ? ` fill-rule="${rule}"` : ''}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 export interface TvIconProps {
   name: IconName;
   size?: number;

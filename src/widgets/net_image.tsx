@@ -3,9 +3,26 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppTheme } from '../theme/app_theme';
-import { TvIcon, type IconName } from './icons';
+import { iconImage, type IconName } from './icons';
+import './net_image.css';
 
 const theme = AppTheme.dark;
+
+// One class per placeholder icon, its image written once into the page's styles: a list that mounts rows
+// while it scrolls pays one element per placeholder, with no SVG to build, lay out and paint.
+const iconClasses = new Map<IconName, string>();
+function placeholderClass(icon: IconName): string {
+  let name = iconClasses.get(icon);
+  if (name) return name;
+  name = `tv-netimage-placeholder tv-netimage-icon-${icon}`;
+  iconClasses.set(icon, name);
+  if (typeof document !== 'undefined') {
+    const style = document.createElement('style');
+    style.textContent = `.tv-netimage-icon-${icon}{background-image:${iconImage(icon, theme.muted, 0.5)}}`;
+    document.head.appendChild(style);
+  }
+  return name;
+}
 
 type ImageResolver = (url: string, decodeWidth: number) => string;
 
@@ -51,11 +68,7 @@ export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeW
   const iconSize = Math.max(16, Math.min(48, Math.round(Math.min(width ?? 64, height ?? 64) * 0.5)));
   return (
     <div class="tv-netimage" style={box}>
-      {!loaded ? (
-        <div class="tv-netimage-placeholder">
-          <TvIcon name={icon} size={iconSize} color={theme.muted} opacity={0.5} />
-        </div>
-      ) : null}
+      {!loaded ? <div class={placeholderClass(icon)} data-icon={icon} style={{ backgroundSize: `${iconSize}px` }} /> : null}
       {url ? (
         <img
           key={url}

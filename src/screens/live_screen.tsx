@@ -53,6 +53,10 @@ const NOW_RED = '#FF3B5C';
 // Down on the last channel stays there (the column beside it is not the next row)
 const LIST_ENDS = ['down'] as const;
 const LIST_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown']);
+// How long the list must be still before new rows show their logo and ask for their guide line: longer
+// than the gap between quick presses, so that a viewer tapping through the list does not load rows between
+// two taps only to scroll them away.
+const SETTLE_MS = 300;
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([[FAVORITES, 'star']]);
 
 export function LiveScreen() {
@@ -61,7 +65,7 @@ export function LiveScreen() {
   const [, force] = useReducer((x: number) => x + 1, 0);
   const shown = useRef(true);
   const nodes = useMemo(
-    () => ({ firstRow: new FocusNode(), listRegion: new FocusNode(), list: new ListController(), motion: new ListMotion() }),
+    () => ({ firstRow: new FocusNode(), listRegion: new FocusNode(), list: new ListController(), motion: new ListMotion(SETTLE_MS) }),
     [],
   );
 
@@ -290,7 +294,7 @@ function ChannelRowContent({ c, i, playing, favourite, motion }: { c: Channel; i
   if (line) name += ' channel-name-one';
   if (playing) name += ' channel-name-playing';
   return (
-    <div class="tv-row channel-row-body">
+    <>
       <div class="channel-number tv-muted">{i + 1}</div>
       <div class="channel-logo">
         <NetImage url={rested ? c.logo : undefined} imageFit="contain" icon="tv" decodeWidth={128} />
@@ -303,7 +307,7 @@ function ChannelRowContent({ c, i, playing, favourite, motion }: { c: Channel; i
       </div>
       {favourite ? <TvIcon name="star" size={18} color={GOLD} style={{ marginLeft: '6px' }} /> : null}
       {playing ? <TvIcon name="volume" size={20} color={theme.secondary} style={{ marginLeft: '6px' }} /> : null}
-    </div>
+    </>
   );
 }
 

@@ -99,9 +99,24 @@ export type IconName = keyof typeof paths;
 // icons whose inner shapes are holes cut out of the outer one
 const fillRule = (name: IconName) => (name === 'popcorn' ? 'evenodd' : undefined);
 
-/** An icon as a CSS image (an SVG data address), for places drawn many times where elements cost. */
-export function iconImage(name: IconName, color: string, opacity = 1): string {
+/**
+ * An icon as a CSS image for places drawn many times, where elements cost: a bitmap drawn once (painting
+ * it is a copy, where an SVG image is painted again each time), or the SVG where the page has no canvas.
+ */
+export function iconImage(name: IconName, size: number, color: string, opacity = 1): string {
   const rule = fillRule(name);
+  const canvas = typeof document !== 'undefined' ? document.createElement('canvas') : undefined;
+  const ctx = canvas?.getContext('2d');
+  if (canvas && ctx && typeof Path2D === 'function') {
+    // sharp on a denser screen too
+    const scale = Math.max(2, Math.ceil(window.devicePixelRatio || 1));
+    canvas.width = canvas.height = size * scale;
+    ctx.scale((size * scale) / 24, (size * scale) / 24);
+    ctx.globalAlpha = opacity;
+    ctx.fillStyle = color;
+    ctx.fill(new Path2D(paths[name]), rule ?? 'nonzero');
+    return `url("${canvas.toDataURL('image/png')}")`;
+  }
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${paths[name]}" fill="${color}"` +
     `${opacity < 1 ? ` fill-opacity="${opacity}"` : ''}${rule ? ` fill-rule="${rule}"` : ''}/></svg>`;

@@ -8,17 +8,18 @@ import './net_image.css';
 
 const theme = AppTheme.dark;
 
-// One class per placeholder icon, its image written once into the page's styles: a list that mounts rows
-// while it scrolls pays one element per placeholder, with no SVG to build, lay out and paint.
-const iconClasses = new Map<IconName, string>();
-function placeholderClass(icon: IconName): string {
-  let name = iconClasses.get(icon);
+// One class per placeholder icon and size, its image drawn once into the page's styles: a list that mounts
+// rows while it scrolls pays one element per placeholder, with no SVG to build, lay out and paint.
+const iconClasses = new Map<string, string>();
+function placeholderClass(icon: IconName, size: number): string {
+  const key = `${icon}-${size}`;
+  let name = iconClasses.get(key);
   if (name) return name;
-  name = `tv-netimage-placeholder tv-netimage-icon-${icon}`;
-  iconClasses.set(icon, name);
+  name = `tv-netimage-placeholder tv-netimage-icon-${key}`;
+  iconClasses.set(key, name);
   if (typeof document !== 'undefined') {
     const style = document.createElement('style');
-    style.textContent = `.tv-netimage-icon-${icon}{background-image:${iconImage(icon, theme.muted, 0.5)}}`;
+    style.textContent = `.tv-netimage-icon-${key}{background-image:${iconImage(icon, size, theme.muted, 0.5)};background-size:${size}px}`;
     document.head.appendChild(style);
   }
   return name;
@@ -68,7 +69,7 @@ export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeW
   const iconSize = Math.max(16, Math.min(48, Math.round(Math.min(width ?? 64, height ?? 64) * 0.5)));
   return (
     <div class="tv-netimage" style={box}>
-      {!loaded ? <div class={placeholderClass(icon)} data-icon={icon} style={{ backgroundSize: `${iconSize}px` }} /> : null}
+      {!loaded ? <div class={placeholderClass(icon, iconSize)} data-icon={icon} /> : null}
       {url ? (
         <img
           key={url}

@@ -2,7 +2,7 @@
 // details bubble; from there a movie plays (after the resume question) and a series opens its episodes.
 // The state and the actions live in VodScreenModel; this file draws them and connects them to the page.
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { VodItem, WatchEntry } from '../models/index';
 import { MINE, WATCHING } from '../providers/app_provider';
 import { withOpacity } from '../theme/app_theme';
@@ -33,6 +33,7 @@ import {
 } from '../widgets/tv';
 import { listText } from '../widgets/list_text';
 import { ListMotion } from '../widgets/list_motion';
+import { screenHeight } from '../widgets/navigator';
 import { PlayerScreen } from './player_screen';
 import { SeriesScreen } from './series_screen';
 import { GRID_GAP, GRID_MARGIN, MINE_EMPTY, NOTICE_MS, VodScreenModel, gridGeometry, type PosterSpec, type VodScreenHost } from './vod_screen_model';
@@ -165,18 +166,29 @@ function _Content({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) {
   }
 }
 
+/** The category column's width, as in vod_screen.css. */
+const COLUMN_PX = 270;
+
+/** The grid box's width from the screen's size in design units (window sizes need no layout); 0 unknown. */
+function expectedGridWidth(): number {
+  const h = screenHeight();
+  if (!h || !window.innerHeight) return 0;
+  return Math.max(0, (window.innerWidth * h) / window.innerHeight - COLUMN_PX);
+}
+
 /** The grid: only the visible rows exist, so only their posters load. */
 function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) {
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  // The first rows are built for the width the grid will have (the screen less the column, known without a
+  // layout); the resize observer, called after the frame's layout, corrects it if the box differs.
+  const [width, setWidth] = useState(expectedGridWidth);
+  useEffect(() => {
     const el = box.current!;
-    // a covered (undrawn) screen measures 0: keep the last real size
-    const measure = () => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver(([entry]) => {
+      // a covered (undrawn) screen measures 0: keep the last real size
+      const w = entry!.contentRect.width;
+      if (w > 0) setWidth(w);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -278,8 +290,8 @@ export function _Poster(p: PosterProps) {
     const el = inner.current?.closest('.tv-focusable') ?? inner.current;
     if (el) p.onOpen(rectOnScreen(el));
   };
-  // the same content focused or not (the name's weight follows the focus in CSS): a focus move redraws
-  // the frame alone
+  // the same content focused or not, drawn the same: a focus move changes the frame alone (no layout, no
+  // repaint of the poster)
   const content = useMemo(
     () => (
       <>
@@ -314,7 +326,6 @@ export function _Poster(p: PosterProps) {
       onLongPress={p.onLongPress}
       focusNode={p.focusNode}
       label={p.item.name}
-      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       builder={() => content}
     />
   );

@@ -12,9 +12,16 @@ const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 export function listText(text: string): ComponentChildren {
   const out: ComponentChildren[] = [];
   let key = 0;
+  // plain text between the breaks and boxes is one string (one text node, not one per word): a grid
+  // builds a row of names under a key
+  let plain = '';
+  const flush = () => {
+    if (plain) out.push(plain);
+    plain = '';
+  };
   for (const word of text.replace(CONTROLS, ' ').split(/(\s+)/)) {
     if (word === '' || /^\s+$/.test(word)) {
-      if (word) out.push(word);
+      plain += word;
       continue;
     }
     const parts = word.split(SEPARATOR);
@@ -23,19 +30,22 @@ export function listText(text: string): ComponentChildren {
       if (part === '') continue;
       // a separator ends its piece: the line may break after it
       if (i % 2 === 1) {
-        out.push(part, <wbr key={key++} />);
+        plain += part;
+        flush();
+        out.push(<wbr key={key++} />);
         continue;
       }
-      out.push(
-        part.length >= LONG_WORD ? (
+      if (part.length >= LONG_WORD) {
+        flush();
+        out.push(
           <span key={key++} class="tv-long-word">
             {part}
-          </span>
-        ) : (
-          part
-        ),
-      );
+          </span>,
+        );
+      } else plain += part;
     }
   }
-  return out;
+  flush();
+  // a plain name stays a plain string
+  return out.length === 1 && typeof out[0] === 'string' ? out[0] : out;
 }

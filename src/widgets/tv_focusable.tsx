@@ -1,7 +1,8 @@
 // TvFocusable: the one focusable of the kit. It draws the focus frame (fading in and out, not while the
 // focus moves quickly), builds its content from the focus state, and acts on OK, a held OK and touch.
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { RING_FADE_MS, RingHostContext } from './focus_ring';
 import { hasPlatform, platform } from '../platform/runtime';
 import { systemClock } from '../platform/system_clock';
 import type { Clock } from '../platform/ports';
@@ -47,7 +48,8 @@ function quickMove(): boolean {
 export interface TvFocusableProps {
   /**
    * Draws the content; called again whenever the focus state changes. A builder that takes no argument
-   * is not: its content stays as it is while the focus moves (only the frame changes).
+   * is not: a focus move draws nothing through Preact then (the frame and the `tv-focused` class change
+   * on the element itself).
    */
   builder: (hasFocus: boolean) => ComponentChildren;
   /** The short action (OK, touch tap). */
@@ -58,7 +60,9 @@ export interface TvFocusableProps {
   autofocus?: boolean;
   focusNode?: FocusNode;
   radius?: number;
-  /** Fill when not focused; absent: transparent. */
+  /** Fill when not focused; absent: transparent. Inside a ring host (a VirtualList) it is drawn by an element
+   *  of its own under the host's focus frame, so the focusable must not make a stacking context there (no
+   *  transform, opacity, z-index or isolation on it or between it and the list). */
   color?: string;
   /** Fill when focused; absent: the accent purple at 35 %. */
   focusColor?: string;
@@ -77,10 +81,14 @@ function Content({ build, focus }: { build: (hasFocus: boolean) => ComponentChil
 
 export function TvFocusable(p: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [hasFocus, setHasFocus] = useState(false);
-  // the frame fades in, and out for 120 ms after the focus leaves (not while the focus moves quickly)
-  const [fading, setFading] = useState(false);
-  const [instant, setInstant] = useState(false);
+  const host = useContext(RingHostContext);
+  // the focus as it is now: the class follows it on the element, and later renders keep it; only a
+  // builder that reads it is drawn again when it changes
+  const focusedNow = useRef(false);
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  // outside a ring host: this element's own frame, added when it takes the focus; it fades in, and out
+  // for 120 ms after the focus leaves (not while the focus moves quickly)
+  const ownRing = useRef<HTMLSpanElement | null>(null);
   const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const props = useRef(p);
   props.current = p;
@@ -97,6 +105,13 @@ export function TvFocusable(p: TvFocusableProps) {
     [],
   );
   useEffect(() => () => machine.dispose(), []);
+
+  useLayoutEffect(() => {
+    if (!host) return;
+    const el = ref.current!;
+    host.adopt(el);
+    return () => host.forget(el);
+  }, [host]);
 
   useLayoutEffect(() => {
     const el = ref.current!;
@@ -118,9 +133,10 @@ export function TvFocusable(p: TvFocusableProps) {
     else if (!cur || !layer.contains(cur)) focusAppearing(el);
   }, []);
 
-  // a move of the focus redraws the frame only, not content that does not read it
+  // a move of the focus draws nothing through Preact unless the builder reads it
   const readsFocus = p.builder.length > 0;
-  const content = useMemo(() => <Content build={p.builder} focus={readsFocus && hasFocus} />, [p.builder, readsFocus && hasFocus]);
+  const shownFocus = readsFocus && focusedNow.current;
+  const content = useMemo(() => <Content build={p.builder} focus={shownFocus} />, [p.builder, shownFocus]);
 
   const onKey = (e: KeyboardEvent) => {
     if (!props.current.onLongPress) return;
@@ -152,30 +168,52 @@ export function TvFocusable(p: TvFocusableProps) {
     [],
   );
 
+  const dropOwnRing = () => {
+    clearTimeout(fadeTimer.current);
+    ownRing.current?.remove();
+    ownRing.current = null;
+  };
+
   const attrs: Record<string, unknown> = { [FOCUS_ATTR]: '' };
   if (p.autofocus) attrs[AUTOFOCUS_ATTR] = '';
+  const fill = p.color && p.color !== 'transparent' ? p.color : undefined;
   return (
     <div
       ref={ref}
       tabIndex={-1}
-      class={`tv-focusable${hasFocus ? ' tv-focused' : ''}${p.class ? ` ${p.class}` : ''}`}
+      class={`tv-focusable${host ? ' tv-hosted' : ''}${focusedNow.current ? ' tv-focused' : ''}${p.class ? ` ${p.class}` : ''}`}
       aria-label={p.label}
       {...attrs}
       onFocus={() => {
-        clearTimeout(fadeTimer.current);
-        setFading(false);
-        setInstant(quickMove());
-        setHasFocus(true);
+        const el = ref.current!;
+        const instant = quickMove();
+        focusedNow.current = true;
+        el.classList.add('tv-focused');
+        if (host) host.focusIn(el, props.current.focusColor ?? theme.focus, { fadeIn: !instant });
+        else {
+          dropOwnRing();
+          const ring = document.createElement('span');
+          ring.className = instant ? 'tv-ring tv-ring-instant' : 'tv-ring';
+          ring.setAttribute('aria-hidden', 'true');
+          el.prepend(ring);
+          ownRing.current = ring;
+        }
+        if (props.current.builder.length > 0) redraw(0);
         props.current.onFocusChange?.(true);
       }}
-      onBlur={() => {
+      onBlur={(e) => {
+        const el = ref.current!;
         machine.focusLost();
-        setHasFocus(false);
-        clearTimeout(fadeTimer.current);
-        if (performance.now() - lastFocusAt >= QUICK_MOVE_MS) {
-          setFading(true);
-          fadeTimer.current = setTimeout(() => setFading(false), 120);
-        }
+        focusedNow.current = false;
+        el.classList.remove('tv-focused');
+        const fade = performance.now() - lastFocusAt >= QUICK_MOVE_MS;
+        if (host) host.focusOut(el, fade, e.relatedTarget);
+        else if (fade && ownRing.current) {
+          clearTimeout(fadeTimer.current);
+          ownRing.current.className = 'tv-ring tv-ring-out';
+          fadeTimer.current = setTimeout(dropOwnRing, RING_FADE_MS);
+        } else dropOwnRing();
+        if (props.current.builder.length > 0) redraw(0);
         props.current.onFocusChange?.(false);
       }}
       onKeyDown={onKey}
@@ -189,18 +227,14 @@ export function TvFocusable(p: TvFocusableProps) {
       }}
       style={{
         borderRadius: p.radius !== undefined ? `${p.radius}px` : undefined,
-        // the focused look fades in on layers of its own (opacity only: no repaint of the element)
-        background: p.color ?? 'transparent',
-        '--tv-ffill': p.focusColor ?? theme.focus,
+        // in a ring host the fill is an element under the host's frame, not the element's background
+        background: host ? undefined : (p.color ?? 'transparent'),
+        '--tv-ffill': host ? undefined : (p.focusColor ?? theme.focus),
         padding: padding(p.insets),
         ...p.style,
       }}
     >
-      {hasFocus ? (
-        <span class={instant ? 'tv-ring tv-ring-instant' : 'tv-ring'} aria-hidden="true" />
-      ) : fading ? (
-        <span class="tv-ring tv-ring-out" aria-hidden="true" />
-      ) : null}
+      {host && fill ? <span class="tv-fill" style={{ background: fill }} aria-hidden="true" /> : null}
       {content}
     </div>
   );

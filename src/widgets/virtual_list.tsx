@@ -1,12 +1,13 @@
 // VirtualList: lists and grids of fixed-height rows where only the visible rows exist; arrows and page
 // keys move by index, and a ListController moves the focus from code.
 import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
 import { tvKey } from './keys';
 import { gridMove, revealOffset, stepToward, visibleWindow, type Window } from './virtual';
 import { endsAttr, type GroupEnds } from './focus_groups';
 import { screenHeight } from './navigator';
+import { FocusRingHost, FocusRings, RingHostContext } from './focus_ring';
 
 /** Moves the focus in a VirtualList from code. */
 export class ListController {
@@ -93,12 +94,18 @@ export function VirtualList(p: VirtualListProps) {
   const rows = Math.ceil(p.count / columns);
   const props = useRef(p);
   props.current = p;
+  // the focus frame of the rows: one, moved with the content
+  const ring = useMemo(() => new FocusRingHost(), []);
+  useEffect(() => () => ring.dispose(), []);
+  // rows drawn again may have moved under it
+  useLayoutEffect(() => ring.refresh());
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
     const measure = () => {
       measured.current = true;
       setViewport(box.clientHeight);
+      ring.refresh();
     };
     if (!viewport) measure();
     const ro = new ResizeObserver(measure);
@@ -275,7 +282,10 @@ export function VirtualList(p: VirtualListProps) {
       }}
     >
       <div ref={contentRef} class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offsetRef.current}px)` }}>
-        {cells}
+        <RingHostContext.Provider value={ring}>
+          <FocusRings host={ring} container={() => contentRef.current} />
+          {cells}
+        </RingHostContext.Provider>
       </div>
     </div>
   );

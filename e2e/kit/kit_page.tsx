@@ -41,8 +41,10 @@ const none = () => {
 setPlatform({ clock: systemClock, prefs, http: { get: none }, files: {} as never, net: {} as never, workers: {} as never, native: { invoke: none }, events: { on: () => () => undefined }, guide: {} as never } as Platform);
 
 const results: unknown[] = [];
+/** Times each list row's content was built. */
+const builds: Record<number, number> = {};
 const w = window as unknown as Record<string, unknown>;
-w.__kit = { results, diag: Diag.lines, prefs: store };
+w.__kit = { results, diag: Diag.lines, prefs: store, builds };
 
 const rowsFor = Number(new URLSearchParams(location.search).get('rows') ?? 20000);
 
@@ -63,6 +65,7 @@ function Cell({ text, onTap, onLongPress, autofocus }: { text: string; onTap: ()
 }
 
 function ListScreen() {
+  const screen = useScreen();
   const [chosen, setChosen] = useState(-1);
   const controller = new ListController();
   return (
@@ -88,16 +91,22 @@ function ListScreen() {
                 setChosen(i);
                 results.push(`row ${i}`);
               }}
-              onLongPress={() => results.push(`row long ${i}`)}
-              builder={(f) => (
-                <div class="tv-row" style={{ gap: '12px' }}>
-                  <span class="tv-muted" style={{ width: '56px', fontSize: '13px' }}>
-                    {i + 1}
-                  </span>
-                  <TvIcon name="tv" size={22} />
-                  <span style={{ fontSize: '16px', fontWeight: f ? 700 : 500 }}>Canal número {i + 1}</span>
-                </div>
-              )}
+              onLongPress={async () => results.push([`row long ${i}`, await showOptions(screen, `Canal ${i + 1}`, [{ value: 'fav', icon: 'star', label: 'Adicionar aos favoritos' }])])}
+              builder={() => {
+                // the content does not read the focus (the name's weight follows it in CSS)
+                builds[i] = (builds[i] ?? 0) + 1;
+                return (
+                  <div class="tv-row" style={{ gap: '12px' }}>
+                    <span class="tv-muted" style={{ width: '56px', fontSize: '13px' }}>
+                      {i + 1}
+                    </span>
+                    <TvIcon name="tv" size={22} />
+                    <span class="kit-row-name" style={{ fontSize: '16px' }}>
+                      Canal número {i + 1}
+                    </span>
+                  </div>
+                );
+              }}
             />
           )}
         />

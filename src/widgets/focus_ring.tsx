@@ -146,11 +146,12 @@ export class FocusRingHost {
     const y = (r.top - box.top) / scale;
     const w = r.width / scale;
     const h = r.height / scale;
+    const radius = getComputedStyle(target).borderRadius;
+    // all read before anything is written: a read after a write would compute the style again
     const s = cur.el.style;
     if (x !== cur.x || y !== cur.y) s.transform = `translate(${x}px, ${y}px)`;
     if (w !== cur.w) s.width = `${w}px`;
     if (h !== cur.h) s.height = `${h}px`;
-    const radius = getComputedStyle(target).borderRadius;
     if (radius !== cur.radius) s.borderRadius = radius;
     if (this._fill !== cur.fill) s.backgroundColor = this._fill;
     Object.assign(cur, { x, y, w, h, radius, fill: this._fill });

@@ -7,6 +7,7 @@ export { TvIcon, type IconName } from './icons';
 export { askText, askSearch, askPassword, askResume, showOptions, askConfirm, clockText, type Option } from './dialogs';
 export { useApp, useAppValue, AppContext } from './app_store';
 export { TvFocusable, uiClock, type Insets, type TvFocusableProps } from './tv_focusable';
+export { FocusRingArea } from './focus_ring';
 export { FocusGroup, TvKeyHandler, _HoldGuard, type GroupEnds } from './focus_groups';
 export { EmptyView, LoadingView, LockedView, Spinner, TvHeader, TvIconButton, type TvHeaderProps, type TvIconButtonProps } from './views';
 export { imageSrc, NetImage, setImageResolver, type NetImageProps } from './net_image';

@@ -173,6 +173,38 @@ export function TvFocusable(p: TvFocusableProps) {
     ownRing.current?.remove();
     ownRing.current = null;
   };
+  // The element changes after the focus events, not inside them: `focus()` lays the page out once its
+  // events are dispatched, so a class changed there would cost a layout in the key's task (the frame lays
+  // it out anyway).
+  const ownWant = useRef<'in' | 'instant' | 'out' | 'none'>('none');
+  const synced = useRef(true);
+  const sync = () => {
+    synced.current = true;
+    const el = ref.current;
+    if (!el) return;
+    el.classList.toggle('tv-focused', focusedNow.current);
+    if (host) return;
+    const want = ownWant.current;
+    if (want === 'none') dropOwnRing();
+    else if (want === 'out') {
+      if (!ownRing.current || ownRing.current.classList.contains('tv-ring-out')) return;
+      clearTimeout(fadeTimer.current);
+      ownRing.current.className = 'tv-ring tv-ring-out';
+      fadeTimer.current = setTimeout(dropOwnRing, RING_FADE_MS);
+    } else {
+      dropOwnRing();
+      const ring = document.createElement('span');
+      ring.className = want === 'instant' ? 'tv-ring tv-ring-instant' : 'tv-ring';
+      ring.setAttribute('aria-hidden', 'true');
+      el.prepend(ring);
+      ownRing.current = ring;
+    }
+  };
+  const syncSoon = () => {
+    if (!synced.current) return;
+    synced.current = false;
+    queueMicrotask(sync);
+  };
 
   const attrs: Record<string, unknown> = { [FOCUS_ATTR]: '' };
   if (p.autofocus) attrs[AUTOFOCUS_ATTR] = '';
@@ -188,16 +220,9 @@ export function TvFocusable(p: TvFocusableProps) {
         const el = ref.current!;
         const instant = quickMove();
         focusedNow.current = true;
-        el.classList.add('tv-focused');
+        ownWant.current = instant ? 'instant' : 'in';
+        syncSoon();
         if (host) host.focusIn(el, props.current.focusColor ?? theme.focus, { fadeIn: !instant });
-        else {
-          dropOwnRing();
-          const ring = document.createElement('span');
-          ring.className = instant ? 'tv-ring tv-ring-instant' : 'tv-ring';
-          ring.setAttribute('aria-hidden', 'true');
-          el.prepend(ring);
-          ownRing.current = ring;
-        }
         if (props.current.builder.length > 0) redraw(0);
         props.current.onFocusChange?.(true);
       }}
@@ -205,14 +230,10 @@ export function TvFocusable(p: TvFocusableProps) {
         const el = ref.current!;
         machine.focusLost();
         focusedNow.current = false;
-        el.classList.remove('tv-focused');
         const fade = performance.now() - lastFocusAt >= QUICK_MOVE_MS;
+        ownWant.current = fade ? 'out' : 'none';
+        syncSoon();
         if (host) host.focusOut(el, fade, e.relatedTarget);
-        else if (fade && ownRing.current) {
-          clearTimeout(fadeTimer.current);
-          ownRing.current.className = 'tv-ring tv-ring-out';
-          fadeTimer.current = setTimeout(dropOwnRing, RING_FADE_MS);
-        } else dropOwnRing();
         if (props.current.builder.length > 0) redraw(0);
         props.current.onFocusChange?.(false);
       }}

@@ -104,6 +104,7 @@ export function VirtualList(p: VirtualListProps) {
     const box = boxRef.current!;
     const measure = () => {
       measured.current = true;
+      viewportRef.current = box.clientHeight;
       setViewport(box.clientHeight);
       ring.refresh();
     };
@@ -148,7 +149,10 @@ export function VirtualList(p: VirtualListProps) {
   useEffect(() => () => cancelRest.current?.(), []);
   useEffect(() => rest(), [viewport, rows]);
 
-  const maxOffset = () => Math.max(0, rows * props.current.rowHeight + 2 * pad - (boxRef.current?.clientHeight ?? 0));
+  // the box's height as last measured: reading it from the element after a focus move would lay the page
+  // out inside the key's task
+  const boxHeight = () => (measured.current ? viewportRef.current : (boxRef.current?.clientHeight ?? 0));
+  const maxOffset = () => Math.max(0, rowsRef.current * props.current.rowHeight + 2 * pad - boxHeight());
   const scrollTo = (top: number) => {
     const next = Math.max(0, Math.min(maxOffset(), top));
     if (next === offsetRef.current) return;
@@ -208,7 +212,7 @@ export function VirtualList(p: VirtualListProps) {
     // keys faster than frames: move on from where the previous key is going, not from where it was
     const index = pendingFocus.current >= 0 ? pendingFocus.current : Number(cell.dataset.index);
     let next: number | undefined;
-    const perPage = Math.max(1, Math.floor((boxRef.current.clientHeight - 2 * pad) / p.rowHeight)) * columns;
+    const perPage = Math.max(1, Math.floor((boxHeight() - 2 * pad) / p.rowHeight)) * columns;
     switch (k.key) {
       case 'ArrowUp':
         next = gridMove(index, p.count, columns, 'up');

@@ -18,7 +18,7 @@ import { createNodePlatform } from '../host/node_platform';
 import { startHost } from '../host/server';
 import { PlaylistType, SavedPlaylist } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
-import { mainThreadOf, runBench, type TraceEvent } from './support/browser_app';
+import { runBench, type TraceEvent } from './support/browser_app';
 import { markProfileClock, printLongTaskProfile, type CpuProfile, type LongTask } from './support/profile_stretches';
 import { stampFile } from '../src/providers/cache_stamp';
 import { median, numberOption, privateEnv } from './support/figures';
@@ -110,16 +110,22 @@ const menuCounted = (page: Page) =>
     { timeout: 180_000, polling: 50 },
   );
 
-/** FIRST_TRACE=1: the long tasks' heaviest nested trace events, to see where they go. */
-function printLongTaskInsides(events: TraceEvent[]): void {
-  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 50_000);
-  for (const t of tasks) {
-    const inside = events.filter((e) => e !== t && e.ts! >= t.ts! && e.ts! + (e.dur ?? 0) <= t.ts! + t.dur! && (e.dur ?? 0) > 5000);
-    const detail = inside
-      .sort((a, b) => b.dur! - a.dur!)
-      .slice(0, 8)
-      .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()!.slice(0, 40)})` : ''} ${(e.dur! / 1000).toFixed(0)}`);
-    console.log(`    task ${(t.dur! / 1000).toFixed(0)} ms: ${detail.join(', ')}`);
+/** FIRST_TRACE=1: the long tasks' heaviest nested trace events (the collector's phases among them), by page. */
+function printLongTaskInsides(trace: { traceEvents?: TraceEvent[] }): void {
+  const all = (trace.traceEvents ?? []) as TraceEvent[];
+  const mains = all.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  for (const main of mains) {
+    const events = all.filter((e) => e.ph === 'X' && e.tid === main.tid && e.pid === main.pid);
+    const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 50_000);
+    if (tasks.length) console.log(`    renderer ${main.pid}/${main.tid}:`);
+    for (const t of tasks) {
+      const inside = events.filter((e) => e !== t && e.ts! >= t.ts! && e.ts! + (e.dur ?? 0) <= t.ts! + t.dur! && (e.dur ?? 0) > 3000);
+      const detail = inside
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 12)
+        .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()!.slice(0, 40)})` : ''} ${(e.dur! / 1000).toFixed(0)}`);
+      console.log(`    task ${(t.dur! / 1000).toFixed(0)} ms: ${detail.join(', ')}`);
+    }
   }
 }
 
@@ -257,7 +263,6 @@ async function main(): Promise<void> {
       const host = await startHost({ port: 0, platform, distDir });
       try {
         const tracing = !!process.env.FIRST_TRACE && run === 1;
-        if (tracing) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'blink', 'v8'] });
         const first = await newPage(browser, host.url);
         const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await profileFrom(first.page) : undefined;
         await menuCounted(first.page);
@@ -275,7 +280,6 @@ async function main(): Promise<void> {
           for (const [task, b] of by) console.log(`    worker ${task.padEnd(24)} ×${b.n}  ${b.first.toFixed(0)} → ${b.last.toFixed(0)} ms (page time), sum of waits ${b.sum.toFixed(0)} ms`);
           console.log(`    counts seen at ${(await first.page.evaluate(() => performance.now())).toFixed(0)} ms (page time)`);
         }
-        if (tracing) printLongTaskInsides(mainThreadOf(JSON.parse((await browser.stopTracing()).toString())));
         const appMs = performance.now() - t0;
         ratios.push(appMs / nodeMs);
         const firstLong = prof ? await prof.stop(() => takeLong(first.page)) : await takeLong(first.page);
@@ -288,6 +292,7 @@ async function main(): Promise<void> {
         console.log(`  first load (to the counts)    ${show(firstLong)}   script loaded before the counts ${first.scriptKb().toFixed(0)} KB`);
         console.log(`  after the counts (cache write) ${show(writeLong)}   JS heap ${heap.toFixed(0)} MB   copy on disk whole ${written.toFixed(0)} ms after the counts`);
         await first.page.close();
+        if (tracing) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'v8'] });
         const t1 = performance.now();
         const cached = await newPage(browser, host.url);
         const cprof = process.env.FIRST_PROFILE === 'cache' && run === 1 ? await profileFrom(cached.page) : undefined;
@@ -295,6 +300,7 @@ async function main(): Promise<void> {
         const cacheMs = performance.now() - t1;
         await cached.page.waitForTimeout(1000);
         const cacheLong = cprof ? await cprof.stop(() => takeLong(cached.page)) : await takeLong(cached.page);
+        if (tracing) printLongTaskInsides(JSON.parse((await browser.stopTracing()).toString()));
         console.log(`  load from the cache            ${show(cacheLong)}   new tab → counts ${cacheMs.toFixed(0)} ms`);
         for (const line of await screens(cached.page)) console.log(`  ${line}`);
         await cached.page.close();

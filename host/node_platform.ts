@@ -45,6 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const servers = new NodeHttpServers();
   const pageGone = new Set<() => void>();
   const http = new NodeHttp();
+  const files = new NodeFiles(home);
   const clock = options.clock ?? systemClock;
   const guide = new HostGuide({ home, http, clock, publish });
   const closing: (() => void | Promise<void>)[] = [];
@@ -63,9 +64,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     home,
     http,
     prefs,
-    files: new NodeFiles(home),
+    files,
     net,
-    workers: new InlineWorkers(),
+    workers: new InlineWorkers({ http, files, clock }),
     native,
     events,
     clock,

@@ -6,6 +6,8 @@ import { XtreamService, _norm, inlineLimit, withoutYear } from '../src/services/
 import { vodInfoOf } from '../src/services/xtream_readers';
 import { createFakePlatform, type FakePlatform, type FakeReply } from './support/fake_platform';
 import { failure } from './support/failure';
+import { InlineWorkers } from '../host/node_ports/workers';
+import { xtreamTasks, type CatalogTaskInput } from '../src/services/xtream_decode';
 
 const realDir = '/work/shared/realdata/xtream';
 const real = (name: string) => readFileSync(join(realDir, name), 'utf8');
@@ -41,6 +43,21 @@ beforeEach(() => {
 });
 
 const svc = () => new XtreamService(p, 'http://painel.test:8080', 'ana maria', 'p@ss/1', 'ts');
+
+/**
+ * Where big bodies are taken: by the worker itself (the page's way), or here and handed to the workers
+ * (workers that take no bodies). The inputs of the part decodings, as they are asked.
+ */
+const takers = ['by the worker', 'here'] as const;
+function partInputs(taker: (typeof takers)[number]): () => CatalogTaskInput[] {
+  if (taker === 'here') {
+    p.workers = new InlineWorkers();
+    const run = vi.spyOn(p.workers, 'run');
+    return () => run.mock.calls.map((c) => c[1] as CatalogTaskInput);
+  }
+  const decode = vi.spyOn(xtreamTasks, 'xtream.catalog');
+  return () => decode.mock.calls.map((c) => c[0]);
+}
 
 describe('cleanServer', () => {
   it.each([
@@ -198,7 +215,8 @@ describe('catalog', () => {
     });
   });
 
-  it('decodes a body of 200,000 bytes inline and one of 200,001 on the worker', async () => {
+  it('decodes a body of 200,000 bytes inline and one of 200,001 on the worker (a body taken here)', async () => {
+    p.workers = new InlineWorkers();
     const run = vi.spyOn(p.workers, 'run');
     const item = JSON.stringify({ name: 'Canal', stream_id: 1, num: 1 });
     const bodyOf = (size: number) => {
@@ -244,12 +262,12 @@ describe('large bodies cut into parts', () => {
     answers['get_live_categories'] = json([]);
   });
 
-  it('merges the parts into one order by channel number, equal numbers in panel order', async () => {
-    const run = vi.spyOn(p.workers, 'run');
+  it.each(takers)('merges the parts into one order by channel number, equal numbers in panel order (body taken %s)', async (taker) => {
+    const parts = partInputs(taker);
     // Numbers fall and rise again across the body; every 1000th pair shares a number.
     answers['get_live_streams'] = json(big((i) => ({ num: (i * 7919) % 10_000, name: `C${i} ${pad}`, stream_id: i })));
     const channels = await svc().getLiveChannels();
-    expect(run.mock.calls.length).toBeGreaterThan(1);
+    expect(parts().length).toBeGreaterThan(1);
     expect(channels).toHaveLength(20_000);
     const order = channels.map((c) => Number(c.name.split(' ')[0]!.slice(1)));
     const nums = order.map((i) => (i * 7919) % 10_000);
@@ -258,14 +276,15 @@ describe('large bodies cut into parts', () => {
     }
   });
 
-  it('decodes the body whole when a cut falls inside a text', async () => {
-    const run = vi.spyOn(p.workers, 'run');
+  it.each(takers)('decodes the body whole when a cut falls inside a text (body taken %s)', async (taker) => {
+    const parts = partInputs(taker);
     // Most cut points land in the padding, so the next "},{" is inside the name.
     answers['get_vod_streams'] = json(big((i) => ({ name: `F${i} ${pad} },{`, stream_id: i })));
     const movies = await svc().getVod();
     expect(movies.map((m) => m.name)).toEqual(big((i) => ({ n: `F${i} ${pad} },{` })).map((x) => x.n));
     // The parts, then the whole body once.
-    expect(run.mock.calls.at(-1)![1]).toMatchObject({ head: true, tail: true });
+    expect(parts().length).toBeGreaterThan(1);
+    expect(parts().at(-1)).toMatchObject({ head: true, tail: true });
   });
 
   it.each([

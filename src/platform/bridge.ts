@@ -72,7 +72,7 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
   const events = new BridgeEvents(client);
   events.start();
   // One core stays with the page; big catalogs decode in parallel on the rest (2 to 4 workers).
-  const workers = new PageWorkers(Math.max(2, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
+  const workers = new PageWorkers(Math.max(2, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)), client);
   return {
     bridge: client,
     http: new BridgeHttp(client),

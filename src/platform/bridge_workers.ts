@@ -1,9 +1,20 @@
 // Workers port for the page: a small pool of Web Workers running services/worker_tasks.ts (entry:
 // services/worker_main.ts, named by address only: the port does not import what the workers run).
-import type { Workers } from './ports';
+import type { Workers, WorkerSource } from './ports';
+import type { BridgeClient } from './bridge_client';
+import { errorFromWorker, type WorkerError } from './worker_wire';
 
 /** The worker's own task: a request to the host, sent from the worker with its body moved there. */
 export const SEND_TASK = 'bridge.send';
+/** The worker's own task: a named task run on bodies the worker takes from the host itself. */
+export const RUN_ON_TASK = 'bridge.runOn';
+
+export interface RunOnRequest {
+  bridge: { token: string; base: string };
+  sources: Record<string, WorkerSource>;
+  task: string;
+  input: object;
+}
 
 export interface SendRequest {
   url: string;
@@ -20,6 +31,18 @@ export interface SendAnswer {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** The task's values, handed over one at a time (`chain` is the last hand-over). */
+  each?: (value: unknown) => Promise<void> | void;
+  chain?: Promise<void>;
+  failed?: Error;
+}
+
+interface Answer {
+  id: number;
+  ok?: boolean;
+  value?: unknown;
+  result?: unknown;
+  error?: WorkerError;
 }
 
 export class PageWorkers implements Workers {
@@ -28,7 +51,12 @@ export class PageWorkers implements Workers {
   private _id = 0;
   private _pending = new Map<number, Pending>();
 
-  constructor(private readonly _size = 2) {}
+  constructor(
+    private readonly _size = 2,
+    private readonly _bridge?: Pick<BridgeClient, 'token' | 'base'>,
+  ) {
+    if (_bridge) this.runOn = this._runOn;
+  }
 
   private _worker(): Worker {
     if (this._workers.length < this._size) {
@@ -42,16 +70,23 @@ export class PageWorkers implements Workers {
     return w;
   }
 
-  private _settle(data: { id: number; ok: boolean; result?: unknown; error?: { name: string; message: string } }) {
+  private _settle(data: Answer) {
     const pending = this._pending.get(data.id);
     if (!pending) return;
-    this._pending.delete(data.id);
-    if (data.ok) pending.resolve(data.result);
-    else {
-      const error = new Error(data.error?.message ?? 'falha no worker');
-      error.name = data.error?.name ?? 'Error';
-      pending.reject(error);
+    if (!('ok' in data)) {
+      const each = pending.each;
+      pending.chain = (pending.chain ?? Promise.resolve()).then(async () => {
+        if (!pending.failed && each) await each(data.value);
+      });
+      pending.chain.catch((e: unknown) => (pending.failed ??= e instanceof Error ? e : new Error(String(e))));
+      return;
     }
+    this._pending.delete(data.id);
+    void (pending.chain ?? Promise.resolve()).catch(() => undefined).then(() => {
+      if (pending.failed) pending.reject(pending.failed);
+      else if (data.ok) pending.resolve(data.result);
+      else pending.reject(errorFromWorker(data.error));
+    });
   }
 
   /** Bytes given as the input or as its `bytes` are moved when they span their whole buffer. */
@@ -68,10 +103,20 @@ export class PageWorkers implements Workers {
     return this._post<SendAnswer>(SEND_TASK, request, request.body);
   }
 
-  private _post<O>(task: string, input: unknown, bytes: Uint8Array | undefined): Promise<O> {
+  runOn?: Workers['runOn'];
+
+  /** Bodies taken by the worker from the host (`_bridge`'s), never by this thread. */
+  private _runOn<O>(sources: Record<string, WorkerSource>, task: string, input: object, each?: (value: unknown) => Promise<void> | void): Promise<O> {
+    const bridge = this._bridge!;
+    const base = bridge.base ? new URL(bridge.base, location.href).href.replace(/\/$/, '') : location.origin;
+    const request: RunOnRequest = { bridge: { token: bridge.token, base }, sources, task, input };
+    return this._post<O>(RUN_ON_TASK, request, undefined, each);
+  }
+
+  private _post<O>(task: string, input: unknown, bytes: Uint8Array | undefined, each?: (value: unknown) => Promise<void> | void): Promise<O> {
     const id = ++this._id;
     return new Promise<O>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, each });
       // Big byte buffers are moved, not copied.
       const transfer = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : [];
       this._worker().postMessage({ id, task, input }, transfer);

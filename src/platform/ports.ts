@@ -215,9 +215,21 @@ export class BodyTooLargeError extends Error {
 
 // ---------------------------------------------------------------- workers
 
+/**
+ * A body a worker takes itself, so that it never passes through the UI thread: a GET through the Http
+ * port (failing as `fetchBody` does), or a file of the Files port. An optional one that fails is left out.
+ */
+export type WorkerSource = ({ url: string; timeoutMs: number } | { file: string }) & { optional?: boolean };
+
 /** Runs a named pure function (see services/worker_tasks.ts) away from the UI thread. */
 export interface Workers {
   run<O = unknown>(task: string, input: unknown): Promise<O>;
+  /**
+   * Takes every source's body (as bytes under its name in the input) and runs the task on them, all in
+   * a worker. A task that returns an iterator hands each value to `each`, in order, one at a time; the
+   * call resolves once `each` is done with the last. Optional: without it the caller takes the bodies.
+   */
+  runOn?<O = unknown>(sources: Record<string, WorkerSource>, task: string, input: object, each?: (value: unknown) => Promise<void> | void): Promise<O>;
 }
 
 // ---------------------------------------------------------------- native channels

@@ -1,5 +1,7 @@
 // Entry of the page's Web Worker: runs named pure functions (worker_tasks.ts) for the UI thread.
+import { errorToWire } from '../platform/worker_wire';
 import { runTask } from './worker_tasks';
+import { isValues } from './worker_sources';
 
 /** A task asked of the worker by the page. */
 export interface WorkerRequest {
@@ -14,13 +16,26 @@ declare const self: {
   postMessage(message: unknown): void;
 };
 
-self.onmessage = async (event) => {
-  const { id, task, input } = event.data;
+/**
+ * Runs a task for request `id` and posts its answer: `{ id, value }` for each value of a task that
+ * returns an iterator, then `{ id, ok, result | error }`.
+ */
+export async function answer(id: number, run: () => unknown): Promise<void> {
   try {
-    const result = await runTask(task, input);
+    const result = await run();
+    if (isValues(result)) {
+      for (let r = result.next(); ; r = result.next()) {
+        if (r.done) return self.postMessage({ id, ok: true, result: r.value });
+        self.postMessage({ id, value: r.value });
+      }
+    }
     self.postMessage({ id, ok: true, result });
   } catch (e) {
-    const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
-    self.postMessage({ id, ok: false, error });
+    self.postMessage({ id, ok: false, error: errorToWire(e) });
   }
+}
+
+self.onmessage = (event) => {
+  const { id, task, input } = event.data;
+  void answer(id, () => runTask(task, input));
 };

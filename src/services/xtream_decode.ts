@@ -317,6 +317,51 @@ function decodeText(bytes: Uint8Array, head = true, tail = true): { text: string
   }
 }
 
+/** A panel's category table (id text → name) from its categories answer; anything unexpected gives none. */
+export function categoryTable(json: unknown): [string, string][] {
+  if (!Array.isArray(json)) return [];
+  const table = new Map<string, string>();
+  for (const item of json) {
+    if (!isObject(item)) return [];
+    const name = item['category_name'];
+    table.set(textOf(item['category_id']), name === undefined || name === null ? '' : textOf(name));
+  }
+  return [...table];
+}
+
+/** Stands, among a body's parts, for "drop the parts so far: the body could not be cut and comes whole". */
+export const RESTART = { restart: true } as const;
+
+export function isRestart(value: unknown): value is typeof RESTART {
+  return isObject(value) && value['restart'] === true;
+}
+
+/** A streams body cut into parts, each decoded in turn; when a part does not parse, RESTART and the body whole. */
+function* partsOf(bytes: Uint8Array, decode: (part: BodyPart) => PackedRows): Generator<PackedRows | typeof RESTART> {
+  const spans = splitBody(bytes);
+  if (spans.length > 1) {
+    let i = 0;
+    try {
+      for (; i < spans.length; i++) {
+        const { start, end, head, tail } = spans[i]!;
+        yield decode({ bytes: bytes.subarray(start, end), head, tail });
+      }
+      return;
+    } catch (e) {
+      if (!(e instanceof Error && e.message.includes(notJson))) throw e;
+    }
+    if (i > 0) yield RESTART;
+  }
+  yield decode({ bytes, head: true, tail: true });
+}
+
+/** A whole streams body (and its categories answer), taken by the worker itself. */
+export interface CatalogPartsInput {
+  bytes: Uint8Array;
+  categories?: Uint8Array;
+  ctx: CatalogContext;
+}
+
 export const xtreamTasks = {
   /** A streams body (or a part of one) → packed catalog rows. */
   'xtream.catalog': (input: CatalogTaskInput): PackedRows => {
@@ -330,6 +375,19 @@ export const xtreamTasks = {
   },
   /** A whole streams body → its name → id lookup (see name_index.ts). */
   'xtream.nameIndex': (input: NamesTaskInput): PackedNameIndex => packNameIndex(nameRows(decodeText(input.bytes).json, input.idMember)),
+  /** A whole streams body → its parts' packed catalog rows, one part at a time (see partsOf). */
+  'xtream.catalogParts': ({ bytes, categories, ctx }: CatalogPartsInput) => {
+    let table: [string, string][] = [];
+    try {
+      if (categories) table = categoryTable(decodeJson(categories));
+    } catch {
+      // a categories answer that cannot be read files every stream under its own category name
+    }
+    const full = { ...ctx, categories: table };
+    return partsOf(bytes, (part) => xtreamTasks['xtream.catalog']({ ...part, ctx: full }));
+  },
+  /** A whole streams body → its parts' packed name rows, one part at a time. */
+  'xtream.namesParts': ({ bytes, idMember }: NamesTaskInput) => partsOf(bytes, (part) => xtreamTasks['xtream.names']({ ...part, idMember })),
   /** Any body → parsed JSON (clear failure on a body that is not JSON). */
   'xtream.json': (bytes: Uint8Array): unknown => decodeJson(bytes),
 };

@@ -2,7 +2,7 @@
 // Holds nothing but its four fields and the ports it is handed (network, workers, clock).
 
 import { Channel, VodItem, type EpgEntry, type Episode, type VodInfo } from '../models';
-import type { Clock, Http, Workers } from '../platform/ports';
+import type { Clock, Http, Workers, WorkerSource } from '../platform/ports';
 import { fetchBody } from './fetch_body';
 import { maybeYield } from './ui_turns';
 import {
@@ -10,6 +10,8 @@ import {
   _norm,
   badAnswer,
   catalogRows,
+  categoryTable,
+  isRestart,
   decodeJson,
   liveChannel,
   isObject,
@@ -188,6 +190,11 @@ export class XtreamService {
     return fetchBody(this.ports, action === '' ? this._base : `${this._base}&action=${action}`, timeout);
   }
 
+  /** One action's body as a worker takes it itself (see Workers.runOn). */
+  _source(action: string, timeout = catalogTimeout): WorkerSource {
+    return { url: action === '' ? this._base : `${this._base}&action=${action}`, timeoutMs: timeout };
+  }
+
   /** One action's parsed JSON, of whatever type; large bodies are decoded on a worker. */
   async _get(action: string, timeout = catalogTimeout): Promise<unknown> {
     const bytes = await this._bytes(action, timeout);
@@ -240,6 +247,20 @@ export class XtreamService {
     await onPart(await workers.run<PackedRows>(task, input({ bytes, head: true, tail: true })));
   }
 
+  /**
+   * Walks the parts of bodies a worker downloads and decodes itself (`task` yields each part's rows, see
+   * xtream_decode.partsOf): this thread never holds the body, only the rows.
+   */
+  private _walkThere(
+    sources: Record<string, WorkerSource>,
+    task: string,
+    input: object,
+    onPart: (rows: PackedRows) => Promise<void>,
+    restart: () => void,
+  ): Promise<void> {
+    return this.ports.workers.runOn!<void>(sources, task, input, (value) => (isRestart(value) ? restart() : onPart(value as PackedRows)));
+  }
+
   /** Calls `each` with the offset of every row, yielding to the UI whenever a stretch of work grows long. */
   private async _each(rows: FlatRows | PackedRows, each: (fields: string[], at: number) => void): Promise<void> {
     const { width } = rows;
@@ -258,19 +279,11 @@ export class XtreamService {
 
   /** The category table of one categories action; any failure gives an empty table. */
   async _categories(action: string): Promise<Map<string, string>> {
-    const table = new Map<string, string>();
     try {
-      const json = await this._get(action);
-      if (!Array.isArray(json)) return new Map();
-      for (const item of json) {
-        if (!isObject(item)) return new Map();
-        const name = item['category_name'];
-        table.set(textOf(item['category_id']), name === undefined || name === null ? '' : textOf(name));
-      }
+      return new Map(categoryTable(await this._get(action)));
     } catch {
       return new Map();
     }
-    return table;
   }
 
   /** One kind's catalog, row by row in the panel's order (live: in channel-number order within each part). */
@@ -280,16 +293,17 @@ export class XtreamService {
     restart: () => void,
   ): Promise<void> {
     const actions = actionsOf(kind);
+    const prefix = kind === 'live' ? `${this.server}/live/${this._cred}/` : `${this.server}/movie/${this._cred}/`;
+    if (this.ports.workers.runOn) {
+      // both answers are downloaded and read by the worker; a categories answer that fails counts as none
+      const sources = { bytes: this._source(actions.streams), categories: { ...this._source(actions.categories), optional: true } };
+      return this._walkThere(sources, 'xtream.catalogParts', { ctx: { kind, categories: [], prefix, output: this.output } }, onPart, restart);
+    }
     // the big streams body downloads while the small category table comes
     const body = this._bytes(actions.streams);
     body.catch(() => undefined);
     const table = await this._categories(actions.categories);
-    const ctx: CatalogContext = {
-      kind,
-      categories: [...table],
-      prefix: kind === 'live' ? `${this.server}/live/${this._cred}/` : `${this.server}/movie/${this._cred}/`,
-      output: this.output,
-    };
+    const ctx: CatalogContext = { kind, categories: [...table], prefix, output: this.output };
     await this._walk(
       body,
       (json) => catalogRows(json, ctx, ABSENT),
@@ -385,6 +399,7 @@ export class XtreamService {
     restart: () => void,
   ): Promise<void> {
     const { streams, idMember } = actionsOf(kind);
+    if (this.ports.workers.runOn) return this._walkThere({ bytes: this._source(streams) }, 'xtream.namesParts', { idMember }, (rows) => this._each(rows, each), restart);
     await this._walk(
       streams,
       (json) => nameRows(json, idMember),
@@ -430,6 +445,7 @@ export class XtreamService {
   /** Normalised stream name → panel id; a later stream of the same name wins. Built on a worker when big. */
   async idsByName(kind: string): Promise<NameIndex> {
     const { streams, idMember } = actionsOf(kind);
+    if (this.ports.workers.runOn) return new NameIndex(await this.ports.workers.runOn<PackedNameIndex>({ bytes: this._source(streams) }, 'xtream.nameIndex', { idMember }));
     const bytes = await this._bytes(streams);
     if (bytes.byteLength <= inlineLimit) return new NameIndex(packNameIndex(nameRows(decodeJson(bytes), idMember)));
     return new NameIndex(await this.ports.workers.run<PackedNameIndex>('xtream.nameIndex', { bytes, idMember }));

@@ -405,13 +405,15 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(options: { clock?: FakeClock; routes?: FakeRoute[]; prefs?: Record<string, string | number | string[]> } = {}): FakePlatform {
   const clock = options.clock ?? new FakeClock();
+  const files = new MemoryFiles(clock);
+  const http = new FakeHttp(options.routes ?? [], clock);
   return {
     clock,
     prefs: new MemoryPrefs(options.prefs),
-    files: new MemoryFiles(clock),
-    http: new FakeHttp(options.routes ?? [], clock),
+    files,
+    http,
     net: new FakeNet(),
-    workers: new InlineWorkers(),
+    workers: new InlineWorkers({ http, files, clock }),
     native: new FakeNative(),
     events: new FakeEvents(),
     guide: new NoGuide(),

@@ -34,12 +34,12 @@ beforeEach(() => {
 const svc = () => new XtreamService(node, panel.url, panel.username, panel.password);
 
 describe('against the fake panel', () => {
-  it('downloads the whole catalog; the large live body goes through the worker', async () => {
-    const run = vi.spyOn(node.workers, 'run');
+  it('downloads the whole catalog; the bodies are taken and read by the worker', async () => {
+    const runOn = vi.spyOn(node.workers, 'runOn');
     const s = svc();
     const [live, movies, series] = await Promise.all([s.getLiveChannels(), s.getVod(), s.getSeries()]);
     expect([live.length, movies.length, series.length]).toEqual([3000, 40, 6]);
-    expect(run.mock.calls.map((c) => c[0])).toEqual(['xtream.catalog']);
+    expect(runOn.mock.calls.map((c) => c[1])).toEqual(['xtream.catalogParts', 'xtream.catalogParts', 'xtream.catalogParts']);
     // Channel numbers come as numbers and as text; the order follows them either way.
     expect(live.slice(0, 3).map((c) => c.url)).toEqual([panel.liveUrl(1000), panel.liveUrl(1001), panel.liveUrl(1002)]);
     expect(live.every((c) => c.group !== '' && c.group !== 'Sem categoria')).toBe(true);

@@ -1,9 +1,9 @@
 // The store's catalog cache files, read and written through the workers: big files go out in pieces,
 // decoded at once and rebuilt on the UI thread in slices as they come back (see services/catalog_file.ts
 // for the bytes and services/catalog_records.ts for the packed form).
-import type { Channel, VodItem } from '../models/index';
-import type { Clock, Workers } from '../platform/ports';
-import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type Range } from '../services/catalog_file';
+import type { Channel, Episode, VodItem } from '../models/index';
+import type { Clock, Files, Workers } from '../platform/ports';
+import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type Range, type VodPart } from '../services/catalog_file';
 import {
   packChannels,
   packEpisodeMap,
@@ -71,6 +71,29 @@ export async function readVod(bytes: Uint8Array, workers: Workers, clock?: Clock
   await inOrder(m, (packed) => unpackVodItems(packed, clock, movies).then(() => undefined));
   await inOrder(s, (packed) => unpackVodItems(packed, clock, series).then(() => undefined));
   return { movies, series, episodes: unpackEpisodes(await e) };
+}
+
+/** The channels of the live file `name`, read by a worker when the workers take files themselves. */
+export async function readLiveFile(name: string, files: Pick<Files, 'read'>, workers: Workers, clock?: Clock): Promise<Channel[]> {
+  if (!workers.runOn) return readLive(await files.read(name), workers, clock);
+  const out: Channel[] = [];
+  await workers.runOn({ bytes: { file: name } }, 'cache.liveParts', {}, (packed) => unpackChannels(packed as PackedRecords, clock, out).then(() => undefined));
+  return out;
+}
+
+/** The content of the vod file `name`, read by a worker when the workers take files themselves. */
+export async function readVodFile(name: string, files: Pick<Files, 'read'>, workers: Workers, clock?: Clock): Promise<VodContent> {
+  if (!workers.runOn) return readVod(await files.read(name), workers, clock);
+  const movies: VodItem[] = [];
+  const series: VodItem[] = [];
+  let episodes = new Map<string, Episode[]>();
+  await workers.runOn({ bytes: { file: name } }, 'cache.vodParts', {}, async (value) => {
+    const part = value as VodPart;
+    if ('movies' in part) await unpackVodItems(part.movies, clock, movies);
+    else if ('series' in part) await unpackVodItems(part.series, clock, series);
+    else episodes = unpackEpisodes(part.eps);
+  });
+  return { movies, series, episodes };
 }
 
 /** Joins byte pieces into one, copying a few at a time between turns of the event loop. */

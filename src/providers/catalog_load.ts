@@ -2,12 +2,12 @@
 // forced or older than 12 hours, the new copy written back, the subscription's expiry, and progress and
 // failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
 import { guideUrlsFile } from './guide_state';
-import { PlaylistType, VodItem, type SavedPlaylist } from '../models/index';
+import { PlaylistType, VodItem, type Channel, type SavedPlaylist } from '../models/index';
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { accountState, type AccountState } from '../services/account_state';
 import { M3uService, NOT_A_LIST } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
-import { readLive, readVod, writeLive, writeVod, type VodContent } from './catalog_cache';
+import { readLiveFile, readVodFile, writeLive, writeVod, type VodContent } from './catalog_cache';
 import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './cache_stamp';
 import { catalogOnServer } from './carry_over';
 import { loadReason } from './load_reason';
@@ -90,7 +90,7 @@ export class CatalogLoad {
       let download = true;
       if (!force && hasCache) {
         // an unreadable copy counts as none: the list is downloaded
-        const channels = await readLive(await files.read(liveFile), this._ports.workers, clock).catch(() => undefined);
+        const channels = await this._readLive(liveFile).catch(() => undefined);
         if (stale()) return;
         if (channels) {
           const modified = await files.modified(liveFile);
@@ -173,8 +173,8 @@ export class CatalogLoad {
     return catalogOnServer(content, from, to, (live, movies, series, episodes) => new CatalogContent(live, movies, series, episodes));
   }
 
-  private _readLive(bytes: Uint8Array) {
-    return readLive(bytes, this._ports.workers, this._ports.clock);
+  private _readLive(file: string): Promise<Channel[]> {
+    return readLiveFile(file, this._ports.files, this._ports.workers, this._ports.clock);
   }
 
   /** The catalog a download replaces: the one shown for this list, else the copy on disk. */
@@ -188,12 +188,12 @@ export class CatalogLoad {
     if (!hasCache) return shown;
     const files = this._ports.files;
     try {
-      const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod')));
+      const vod = await this._readVod(this.cacheFile(id, 'vod'));
       if (shown?.live.length) {
         const moved = onServer(new CatalogContent([], vod.movies, vod.series, vod.episodes));
         return new CatalogContent(shown.live, moved.movies, moved.series, moved.episodes);
       }
-      const live = await this._readLive(await files.read(this.cacheFile(id, 'live')));
+      const live = await this._readLive(this.cacheFile(id, 'live'));
       if (g !== this._state.generation) return shown;
       return onServer(new CatalogContent(live, vod.movies, vod.series, vod.episodes));
     } catch {
@@ -208,7 +208,7 @@ export class CatalogLoad {
     if (shown && !shown.isEmpty) {
       // the channels of the copy were shown, its movies not yet read (a newer load took over the reading)
       if (hasCache && shown.movies.length === 0 && shown.series.length === 0) {
-        const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod'))).catch(() => undefined);
+        const vod = await this._readVod(this.cacheFile(id, 'vod')).catch(() => undefined);
         if (vod && this._state.content === shown) {
           const moved = onServer(new CatalogContent([], vod.movies, vod.series, vod.episodes));
           this._show(id, new CatalogContent(shown.live, moved.movies, moved.series, moved.episodes));
@@ -220,8 +220,8 @@ export class CatalogLoad {
     if (!hasCache) return false;
     try {
       const liveFile = this.cacheFile(id, 'live');
-      const live = await this._readLive(await files.read(liveFile));
-      const vod = await this._readVod(await files.read(this.cacheFile(id, 'vod'))).catch(() => undefined);
+      const live = await this._readLive(liveFile);
+      const vod = await this._readVod(this.cacheFile(id, 'vod')).catch(() => undefined);
       const copy = onServer(new CatalogContent(live, vod?.movies, vod?.series, vod?.episodes));
       this._show(id, copy);
       this.updatedAt = new Date(await files.modified(liveFile));
@@ -281,15 +281,15 @@ export class CatalogLoad {
     }
   }
 
-  private _readVod(bytes: Uint8Array): Promise<VodContent> {
-    return readVod(bytes, this._ports.workers, this._ports.clock);
+  private _readVod(file: string): Promise<VodContent> {
+    return readVodFile(file, this._ports.files, this._ports.workers, this._ports.clock);
   }
 
   async loadVodCache(file: string, g: number, onServer = (c: CatalogContent) => c, unreadable?: () => void): Promise<void> {
     const state = this._state;
     let vod: VodContent;
     try {
-      vod = await this._readVod(await this._ports.files.read(file));
+      vod = await this._readVod(file);
     } catch {
       if (g === state.generation && this.vodLoading) {
         this.vodLoading = false;

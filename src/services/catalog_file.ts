@@ -316,3 +316,34 @@ export function encodeLiveFile(packed: PackedRecords): Uint8Array {
 export function encodeVodFile(packed: PackedVod): Uint8Array {
   return utf8Out.encode(JSON.stringify({ movies: vodList(packed.movies), series: vodList(packed.series), eps: episodeObject(packed) }));
 }
+
+// ------------------------------------------------------------------ whole files, read by a worker
+
+/** Cache files are decoded a piece of about this size at a time, each handed over as it is done. */
+const PIECE_BYTES = 2_000_000;
+
+/** The live file → its pieces' packed channels, one piece at a time (one piece when not in this system's form). */
+export function* liveFileParts({ bytes }: { bytes: Uint8Array }): Generator<PackedRecords> {
+  const ranges = liveRanges(bytes, Math.ceil(bytes.length / PIECE_BYTES));
+  if (!ranges) return void (yield decodeLiveFile(bytes));
+  for (const range of ranges) yield decodeLiveFile(pieceOf(bytes, range));
+}
+
+/** One piece of the vod file: packed movies, series or the episodes. */
+export type VodPart = { movies: PackedRecords } | { series: PackedRecords } | { eps: PackedEpisodes };
+
+/** The vod file → its movies, then its series a piece at a time, then its episodes. */
+export async function vodFileParts({ bytes }: { bytes: Uint8Array }): Promise<Generator<VodPart>> {
+  const ranges = await vodRanges(bytes, Math.ceil(bytes.length / PIECE_BYTES));
+  return (function* (): Generator<VodPart> {
+    if (!ranges) {
+      const { movies, series, epGroups, eps } = decodeVodFile(bytes);
+      yield { movies };
+      yield { series };
+      return void (yield { eps: { epGroups, eps } });
+    }
+    for (const range of ranges.movies) yield { movies: decodeVodList(pieceOf(bytes, range)) };
+    for (const range of ranges.series) yield { series: decodeVodList(pieceOf(bytes, range)) };
+    yield { eps: decodeEpisodes(bytes.subarray(ranges.eps[0], ranges.eps[1] + 1)) };
+  })();
+}

@@ -11,6 +11,8 @@ import {
   encodeLiveItems,
   encodeVodFile,
   encodeVodItems,
+  liveFileParts,
+  vodFileParts,
 } from './catalog_file';
 
 import { xtreamTasks } from './xtream_decode';
@@ -33,6 +35,8 @@ export const workerTasks: Record<string, WorkerTask> = {
   'cache.encodeLiveItems': encodeLiveItems,
   'cache.encodeVodItems': encodeVodItems,
   'cache.encodeEpisodes': encodeEpisodes,
+  'cache.liveParts': liveFileParts,
+  'cache.vodParts': vodFileParts,
 };
 
 export function runTask(name: string, input: unknown): unknown {

@@ -89,10 +89,10 @@ export class NodeFiles implements Files {
     return new TextDecoder('utf-8').decode(await this.read(name));
   }
 
-  async write(name: string, data: string | Uint8Array): Promise<void> {
+  async write(name: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     const p = this._path(name);
     try {
-      await writeFileAtomic(p, data, 0o600);
+      await writeFileAtomic(p, Array.isArray(data) ? Buffer.concat(data) : (data as string | Uint8Array), 0o600);
     } catch (e) {
       throw fileError(e, name);
     }

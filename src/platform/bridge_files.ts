@@ -1,5 +1,5 @@
 // Files port for the page: the host owns the support directory (and its atomic writes).
-import type { Files } from './ports';
+import { joinBytes, type Files } from './ports';
 import { BridgeClient } from './bridge_client';
 import { joinPieces, piecesOf } from './join_pieces';
 import type { PageWorkers } from './bridge_workers';
@@ -17,9 +17,10 @@ export class BridgeFiles implements Files {
     return this._bridge.call<T>('/api/files', { op, name });
   }
 
-  private async _send(method: string, path: string, name: string, data: string | Uint8Array): Promise<void> {
+  private async _send(method: string, path: string, name: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     let res: Response;
-    if (this._workers && typeof data !== 'string' && data.byteLength >= WORKER_BODY_BYTES) {
+    const size = typeof data === 'string' ? 0 : data instanceof Uint8Array ? data.byteLength : data.reduce((n, p) => n + p.byteLength, 0);
+    if (this._workers && typeof data !== 'string' && size >= WORKER_BODY_BYTES) {
       try {
         const url = new URL(`${this._bridge.base}${path}?name=${encodeURIComponent(name)}`, location.href).href;
         const answer = await this._workers.send({ url, method, headers: this._bridge.headers({ 'content-type': 'application/octet-stream' }), body: data });
@@ -32,7 +33,7 @@ export class BridgeFiles implements Files {
     try {
       res = await this._bridge.fetch(`${path}?name=${encodeURIComponent(name)}`, {
         method,
-        body: typeof data === 'string' ? new TextEncoder().encode(data) : (data as Uint8Array<ArrayBuffer>),
+        body: (typeof data === 'string' ? new TextEncoder().encode(data) : data instanceof Uint8Array ? data : joinBytes(data)) as Uint8Array<ArrayBuffer>,
         headers: { 'content-type': 'application/octet-stream' },
       });
     } catch {
@@ -68,7 +69,7 @@ export class BridgeFiles implements Files {
   async readText(name: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.read(name));
   }
-  write(name: string, data: string | Uint8Array) {
+  write(name: string, data: string | Uint8Array | readonly Uint8Array[]) {
     return this._send('PUT', '/api/files/write', name, data);
   }
   append(name: string, data: string | Uint8Array) {

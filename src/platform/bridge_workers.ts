@@ -20,13 +20,17 @@ export interface SendRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
-  body: Uint8Array;
+  /** The body, or its pieces in order. */
+  body: Uint8Array | readonly Uint8Array[];
 }
 
 export interface SendAnswer {
   status: number;
   text: string;
 }
+
+/** Byte buffers from this size on are moved to the worker rather than copied. */
+const MOVE_BYTES = 64 * 1024;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -89,7 +93,7 @@ export class PageWorkers implements Workers {
     });
   }
 
-  /** Bytes given as the input or as its `bytes` are moved when they span their whole buffer. */
+  /** Big bytes given as the input or as its `bytes` are moved when they span their whole buffer. */
   run<O = unknown>(task: string, input: unknown): Promise<O> {
     const bytes = input instanceof Uint8Array ? input : (input as { bytes?: unknown } | null)?.bytes;
     return this._post<O>(task, input, bytes instanceof Uint8Array ? bytes : undefined);
@@ -97,10 +101,18 @@ export class PageWorkers implements Workers {
 
   /**
    * Sends a request to the host from a worker: a big body handed to `fetch` costs the UI thread hundreds
-   * of milliseconds. The body is moved when it spans its whole buffer (the caller must not use it after).
+   * of milliseconds. A big body (or piece) is moved when it spans its whole buffer (the caller must not use it after).
    */
   send(request: SendRequest): Promise<SendAnswer> {
     return this._post<SendAnswer>(SEND_TASK, request, request.body);
+  }
+
+  /** The buffers of these bytes worth moving: big ones they span whole (small ones, constants among them, are copied). */
+  private static _movable(bytes: Uint8Array | readonly Uint8Array[] | undefined): ArrayBuffer[] {
+    const all = bytes === undefined ? [] : bytes instanceof Uint8Array ? [bytes] : bytes;
+    const out = new Set<ArrayBuffer>();
+    for (const b of all) if (b.byteLength >= MOVE_BYTES && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) out.add(b.buffer as ArrayBuffer);
+    return [...out];
   }
 
   runOn?: Workers['runOn'];
@@ -113,13 +125,12 @@ export class PageWorkers implements Workers {
     return this._post<O>(RUN_ON_TASK, request, undefined, each);
   }
 
-  private _post<O>(task: string, input: unknown, bytes: Uint8Array | undefined, each?: (value: unknown) => Promise<void> | void): Promise<O> {
+  private _post<O>(task: string, input: unknown, bytes: Uint8Array | readonly Uint8Array[] | undefined, each?: (value: unknown) => Promise<void> | void): Promise<O> {
     const id = ++this._id;
     return new Promise<O>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, each });
       // Big byte buffers are moved, not copied.
-      const transfer = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : [];
-      this._worker().postMessage({ id, task, input }, transfer);
+      this._worker().postMessage({ id, task, input }, PageWorkers._movable(bytes));
     });
   }
 }

@@ -26,7 +26,8 @@ self.onmessage = (event) => {
 };
 
 async function send({ url, method, headers, body }: SendRequest): Promise<SendAnswer> {
-  const res = await fetch(url, { method, headers, body: body as Uint8Array<ArrayBuffer>, cache: 'no-store', credentials: 'omit' });
+  const data = body instanceof Uint8Array ? body : new Blob(body as Uint8Array<ArrayBuffer>[]);
+  const res = await fetch(url, { method, headers, body: data as BodyInit, cache: 'no-store', credentials: 'omit' });
   return { status: res.status, text: await res.text() };
 }
 

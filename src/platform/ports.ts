@@ -41,6 +41,19 @@ export async function gatherPieces(pieces: AsyncIterable<Uint8Array>): Promise<{
   return { parts, size };
 }
 
+/** Pieces of bytes joined into one buffer. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 /** A body's pieces joined into one buffer. */
 export async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const { parts, size } = await gatherPieces(pieces);
@@ -147,8 +160,11 @@ export interface Files {
   exists(name: string): Promise<boolean>;
   read(name: string): Promise<Uint8Array>;
   readText(name: string): Promise<string>;
-  /** Big byte data may be moved to another thread (left empty): do not use it after the call. */
-  write(name: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * The data may come in pieces, written one after the other. Big byte data may be moved to another
+   * thread (left empty): do not use it after the call.
+   */
+  write(name: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void>;
   append(name: string, data: string | Uint8Array): Promise<void>;
   length(name: string): Promise<number>;
   /** Modification time, ms since the epoch. */

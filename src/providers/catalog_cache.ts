@@ -139,16 +139,16 @@ async function encodeItems<T>(
   });
 }
 
-/** The live file's bytes for these channels. */
-export async function writeLive(list: readonly Channel[], workers: Workers, clock?: Clock): Promise<Uint8Array> {
+/** The live file's bytes for these channels, in pieces (each moved here from the worker that encoded it). */
+export async function writeLiveParts(list: readonly Channel[], workers: Workers, clock?: Clock): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [ascii('[')];
   await encodeItems(list, packChannels, 'cache.encodeLiveItems', workers, clock, out);
   out.push(ascii(']'));
-  return joinBytes(out, clock);
+  return out;
 }
 
-/** The vod file's bytes for this content. */
-export async function writeVod(content: VodSource, workers: Workers, clock?: Clock): Promise<Uint8Array> {
+/** The vod file's bytes for this content, in pieces. */
+export async function writeVodParts(content: VodSource, workers: Workers, clock?: Clock): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [VOD_HEAD];
   await encodeItems(content.movies, packVodItems, 'cache.encodeVodItems', workers, clock, out);
   out.push(VOD_SERIES);
@@ -156,5 +156,15 @@ export async function writeVod(content: VodSource, workers: Workers, clock?: Clo
   out.push(ascii('],"eps":'));
   out.push(await workers.run<Uint8Array>('cache.encodeEpisodes', packEpisodeMap(content.episodes)));
   out.push(ascii('}'));
-  return joinBytes(out, clock);
+  return out;
+}
+
+/** The live file's bytes for these channels. */
+export async function writeLive(list: readonly Channel[], workers: Workers, clock?: Clock): Promise<Uint8Array> {
+  return joinBytes(await writeLiveParts(list, workers, clock), clock);
+}
+
+/** The vod file's bytes for this content. */
+export async function writeVod(content: VodSource, workers: Workers, clock?: Clock): Promise<Uint8Array> {
+  return joinBytes(await writeVodParts(content, workers, clock), clock);
 }

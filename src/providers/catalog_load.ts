@@ -7,7 +7,7 @@ import { AppException, errorText, type Clock, type Files, type Http, type Worker
 import { accountState, type AccountState } from '../services/account_state';
 import { M3uService, NOT_A_LIST } from '../services/m3u_service';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
-import { readLiveFile, readVodFile, writeLive, writeVod, type VodContent } from './catalog_cache';
+import { readLiveFile, readVodFile, writeLiveParts, writeVodParts, type VodContent } from './catalog_cache';
 import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './cache_stamp';
 import { catalogOnServer } from './carry_over';
 import { loadReason } from './load_reason';
@@ -268,11 +268,11 @@ export class CatalogLoad {
     const state = this._state;
     try {
       // once overtaken (another list, a newer load, the list removed), no further write starts
-      const live = await writeLive(content.live, workers, clock);
+      const live = await writeLiveParts(content.live, workers, clock);
       if (g !== state.generation) return;
       if (stamp) await writeStamp(files, id, { ...stamp, complete: false });
       await files.write(this.cacheFile(id, 'live'), live);
-      const vod = g === state.generation ? await writeVod(content, workers, clock) : undefined;
+      const vod = g === state.generation ? await writeVodParts(content, workers, clock) : undefined;
       if (vod === undefined || g !== state.generation) return;
       await files.write(this.cacheFile(id, 'vod'), vod);
       if (stamp) await writeStamp(files, id, { ...stamp, complete: true });

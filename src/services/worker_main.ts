@@ -13,8 +13,12 @@ export interface WorkerRequest {
 // The worker's own global, typed here so that this file needs no DOM types.
 declare const self: {
   onmessage: ((event: { data: WorkerRequest }) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
 };
+
+/** A big byte result's buffer, moved rather than copied when the result spans it whole. */
+const movable = (value: unknown): ArrayBuffer[] =>
+  value instanceof Uint8Array && value.byteLength >= 65_536 && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? [value.buffer as ArrayBuffer] : [];
 
 /**
  * Runs a task for request `id` and posts its answer: `{ id, value }` for each value of a task that
@@ -25,11 +29,11 @@ export async function answer(id: number, run: () => unknown): Promise<void> {
     const result = await run();
     if (isValues(result)) {
       for (let r = result.next(); ; r = result.next()) {
-        if (r.done) return self.postMessage({ id, ok: true, result: r.value });
-        self.postMessage({ id, value: r.value });
+        if (r.done) return self.postMessage({ id, ok: true, result: r.value }, movable(r.value));
+        self.postMessage({ id, value: r.value }, movable(r.value));
       }
     }
-    self.postMessage({ id, ok: true, result });
+    self.postMessage({ id, ok: true, result }, movable(result));
   } catch (e) {
     self.postMessage({ id, ok: false, error: errorToWire(e) });
   }

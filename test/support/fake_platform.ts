@@ -3,6 +3,7 @@
 import {
   NetError,
   NotImplementedError,
+  joinBytes,
   readAll,
   type Clock,
   type Files,
@@ -210,9 +211,9 @@ export class MemoryFiles implements Files {
   async readText(name: string) {
     return dec.decode(this._get(name).data);
   }
-  async write(name: string, data: string | Uint8Array) {
+  async write(name: string, data: string | Uint8Array | readonly Uint8Array[]) {
     if (this.failWrites) throw this.failWrites;
-    this.put(name, data);
+    this.put(name, Array.isArray(data) ? joinBytes(data) : (data as string | Uint8Array));
   }
   async append(name: string, data: string | Uint8Array) {
     if (this.failWrites) throw this.failWrites;

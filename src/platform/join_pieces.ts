@@ -1,7 +1,7 @@
 // Joining a big body's pieces on the page's UI thread without holding it: the copy goes a stretch at a
 // time, with turns of the event loop between stretches.
 import { nextTurn } from './next_turn';
-import { gatherPieces } from './ports';
+import { gatherPieces, readAll } from './ports';
 
 /** Longest stretch of copying a body together before the UI thread lets the screen draw and take keys. */
 const JOIN_BUDGET_MS = 6;
@@ -11,6 +11,8 @@ const JOIN_BUDGET_MS = 6;
  * copied at once held the UI thread for ~80 ms.
  */
 export async function joinPieces(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  // a web worker has no screen to keep drawing: it copies at once
+  if (inWebWorker()) return readAll(pieces);
   const { parts, size } = await gatherPieces(pieces);
   const out = new Uint8Array(size);
   let at = 0;
@@ -25,6 +27,11 @@ export async function joinPieces(pieces: AsyncIterable<Uint8Array>): Promise<Uin
     }
   }
   return out;
+}
+
+function inWebWorker(): boolean {
+  const scope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
+  return scope !== undefined && globalThis instanceof scope;
 }
 
 /** The pieces of a response body as the browser streams them. */

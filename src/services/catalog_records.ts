@@ -116,6 +116,25 @@ export class Unpacker {
   }
 }
 
+/**
+ * One string for each distinct text: group names and ratings repeat across hundreds of thousands of
+ * records, and each record built from a packed text would otherwise keep a string of its own.
+ */
+export class TextPool {
+  private readonly _texts = new Map<string, string>();
+
+  of(text: string): string {
+    const kept = this._texts.get(text);
+    if (kept !== undefined) return kept;
+    this._texts.set(text, text);
+    return text;
+  }
+
+  optional(text: string | undefined): string | undefined {
+    return text === undefined ? undefined : this.of(text);
+  }
+}
+
 // ------------------------------------------------------------------ slicing on the UI thread
 
 /**
@@ -208,9 +227,9 @@ export async function packVod(content: VodSource, clock?: Clock): Promise<Packed
   return { movies, series, ...packEpisodeMap(content.episodes) };
 }
 
-function unpackChannel(u: Unpacker): Channel {
+function unpackChannel(u: Unpacker, pool: TextPool): Channel {
   const name = u.text();
-  const group = u.text();
+  const group = pool.of(u.text());
   const url = u.text();
   const logo = u.str();
   const epgId = u.str();
@@ -222,8 +241,9 @@ function unpackChannel(u: Unpacker): Channel {
 /** Rebuilds the channels, appended to `out` when given. */
 export async function unpackChannels(packed: PackedRecords, clock?: Clock, out: Channel[] = []): Promise<Channel[]> {
   const u = new Unpacker(packed);
+  const pool = new TextPool();
   await sliced(packed.count, clock, (from, to) => {
-    for (let i = from; i < to; i++) out.push(unpackChannel(u));
+    for (let i = from; i < to; i++) out.push(unpackChannel(u, pool));
   });
   return out;
 }
@@ -231,8 +251,9 @@ export async function unpackChannels(packed: PackedRecords, clock?: Clock, out: 
 /** Rebuilds movies or series, appended to `out` when given. */
 export async function unpackVodItems(packed: PackedRecords, clock?: Clock, out: VodItem[] = []): Promise<VodItem[]> {
   const u = new Unpacker(packed);
+  const pool = new TextPool();
   await sliced(packed.count, clock, (from, to) => {
-    for (let i = from; i < to; i++) out.push(new VodItem(u.text(), u.text(), u.text(), u.str(), u.str(), u.str(), u.num() === 1));
+    for (let i = from; i < to; i++) out.push(new VodItem(u.text(), u.text(), u.text(), u.str(), pool.optional(u.str()), pool.optional(u.str()), u.num() === 1));
   });
   return out;
 }

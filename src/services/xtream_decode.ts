@@ -169,10 +169,10 @@ export function catalogRows(json: unknown, ctx: CatalogContext, absent: string):
 }
 
 /** The channel of one live row (see catalogRows). */
-export function liveChannel(f: readonly string[], i: number): Channel {
+export function liveChannel(f: readonly string[], i: number, groups?: { of(text: string): string }): Channel {
   const opt = (field: string) => (field === ABSENT ? undefined : field);
   const days = f[i + 5]!;
-  return new Channel(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), days === ABSENT ? undefined : catchupOf(Number(days), 'xc'));
+  return new Channel(f[i]!, groups ? groups.of(f[i + 1]!) : f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), days === ABSENT ? undefined : catchupOf(Number(days), 'xc'));
 }
 
 /** Days of catch-up a live stream keeps ("tv_archive": 1 with "tv_archive_duration"), as text, or absent. */

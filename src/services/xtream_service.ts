@@ -33,6 +33,7 @@ import {
 } from './xtream_decode';
 import { episodesOf, epgEntriesOf, epochSeconds, vodInfoOf } from './xtream_readers';
 import { NameIndex, packNameIndex, type PackedNameIndex } from './name_index';
+import { TextPool } from './catalog_records';
 
 export { _norm, yearPattern, withoutYear };
 export type { CatalogKind };
@@ -317,12 +318,13 @@ export class XtreamService {
   async getLiveChannels(): Promise<Channel[]> {
     // Each part comes sorted by channel number; the parts are merged.
     let runs: { channels: Channel[]; keys: number[] }[] = [];
+    const groups = new TextPool();
     await this._catalog(
       'live',
       async (rows) => {
         const channels: Channel[] = [];
         await this._each(rows, (f, i) => {
-          channels.push(liveChannel(f, i));
+          channels.push(liveChannel(f, i, groups));
         });
         runs.push({ channels, keys: rows.keys ?? [] });
       },
@@ -363,11 +365,12 @@ export class XtreamService {
 
   async getVod(): Promise<VodItem[]> {
     let out: VodItem[] = [];
+    const pool = new TextPool();
     await this._catalog(
       'vod',
       (rows) =>
         this._each(rows, (f, i) => {
-          out.push(new VodItem(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, false));
+          out.push(new VodItem(f[i]!, f[i + 1]!, f[i + 2]!, opt(f[i + 3]!), pool.optional(opt(f[i + 4]!)), pool.of(f[i + 5]!), false));
         }),
       () => (out = []),
     );
@@ -376,11 +379,12 @@ export class XtreamService {
 
   async getSeries(): Promise<VodItem[]> {
     let out: VodItem[] = [];
+    const pool = new TextPool();
     await this._catalog(
       'series',
       (rows) =>
         this._each(rows, (f, i) => {
-          out.push(new VodItem(f[i]!, f[i + 1]!, '', opt(f[i + 3]!), opt(f[i + 4]!), f[i + 5]!, true));
+          out.push(new VodItem(f[i]!, f[i + 1]!, '', opt(f[i + 3]!), pool.optional(opt(f[i + 4]!)), pool.of(f[i + 5]!), true));
         }),
       () => (out = []),
     );

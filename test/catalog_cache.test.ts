@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../host/node_platform';
 import { Channel, Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
-import { readLive, readVod, writeLive, writeVod } from '../src/providers/catalog_cache';
+import { readLive, readLiveFile, readVod, readVodFile, writeLive, writeVod } from '../src/providers/catalog_cache';
 import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, splitLiveFile, splitVodFile } from '../src/services/catalog_file';
 import { packChannels, packVod, unpackChannels, unpackVod } from '../src/services/catalog_records';
 import { InlineWorkers } from '../host/node_ports/workers';
-import { FakeClock } from './support/fake_platform';
+import { FakeClock, MemoryFiles } from './support/fake_platform';
 import { m3uList, storedLists } from './support/store_fixtures';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -94,6 +94,29 @@ describe('cache file forms', () => {
     const spaced = new TextEncoder().encode('{ "series": [{"i":"1","n":"S","s":true}], "movies": [] }');
     expect(await splitVodFile(spaced, 4)).toBeUndefined();
     expect((await readVod(spaced, workers)).series.map((x) => x.name)).toEqual(['S']);
+  });
+
+  it('workers that read the files themselves give the same records, in the file order, from pieces shared among them', async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(clock);
+    const workers = new InlineWorkers({ http: { get: () => Promise.reject(new Error('sem rede')) }, files, clock });
+    const read = vi.spyOn(files, 'read');
+    const many = Array.from({ length: 60_000 }, (_, i) => new Channel(`Canal ${i}`, `G${i % 7}`, `http://x.test/live/u/p/${i}.ts`, i % 3 ? `http://x/${i}.png` : undefined));
+    const movies = many.map((c, i) => new VodItem(String(i), c.name, c.url, c.logo, i % 2 ? '7.5' : undefined, i % 5 ? c.group : undefined));
+    const content = { movies, series: movies.slice(0, 20_000).map((m) => new VodItem(m.id, m.name, '', m.poster, m.rating, m.category, true)), episodes: vod.episodes };
+    files.put('live', await writeLive(many, workers));
+    files.put('vod', await writeVod(content, workers));
+    expect(await readLiveFile('live', files, workers)).toEqual(many);
+    expect(await readVodFile('vod', files, workers)).toEqual(content);
+    // each file read by more than one worker
+    expect(read.mock.calls.filter(([name]) => name === 'live').length).toBeGreaterThan(1);
+    // a vod file in another layout is read whole, once
+    files.put('spaced', '{ "series": [{"i":"1","n":"S","s":true}], "movies": [{"i":"2","n":"F"}] }');
+    const spaced = await readVodFile('spaced', files, workers);
+    expect([spaced.movies.map((x) => x.name), spaced.series.map((x) => x.name)]).toEqual([['F'], ['S']]);
+    await expect(readLiveFile('missing', files, workers)).rejects.toThrow();
+    files.put('broken', '[{"n":"a"},{"n":5}]');
+    await expect(readLiveFile('broken', files, workers)).rejects.toThrow('campo "n"');
   });
 
   it.each([

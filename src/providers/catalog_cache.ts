@@ -3,7 +3,7 @@
 // for the bytes and services/catalog_records.ts for the packed form).
 import type { Channel, Episode, VodItem } from '../models/index';
 import type { Clock, Files, Workers } from '../platform/ports';
-import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type Range, type VodPart } from '../services/catalog_file';
+import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type FilePiece, type Range, type VodPart } from '../services/catalog_file';
 import {
   packChannels,
   packEpisodeMap,
@@ -73,22 +73,60 @@ export async function readVod(bytes: Uint8Array, workers: Workers, clock?: Clock
   return { movies, series, episodes: unpackEpisodes(await e) };
 }
 
-/** The channels of the live file `name`, read by a worker when the workers take files themselves. */
+/** Workers reading one cache file side by side, each decoding a share of its pieces. */
+const READ_SHARES = 2;
+
+/** The pieces of file `name` as `task` decodes them in READ_SHARES workers, handed to `use` in the file's order. */
+async function readShared<T>(name: string, task: string, workers: Workers, use: (piece: T) => Promise<void> | void): Promise<void> {
+  const got = new Map<number, T>();
+  let wake: (() => void) | undefined;
+  const signal = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  let failed: { error: unknown } | undefined;
+  let running = READ_SHARES;
+  for (let share = 0; share < READ_SHARES; share++) {
+    workers
+      .runOn!({ bytes: { file: name } }, task, { share, of: READ_SHARES }, (value) => {
+        const { at, piece } = value as FilePiece<T>;
+        got.set(at, piece);
+        signal();
+      })
+      .catch((error: unknown) => void (failed ??= { error }))
+      .finally(() => {
+        running--;
+        signal();
+      });
+  }
+  for (let at = 0; ; at++) {
+    while (!got.has(at)) {
+      if (failed) throw failed.error;
+      if (running === 0) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+    const piece = got.get(at)!;
+    got.delete(at);
+    await use(piece);
+  }
+}
+
+/** The channels of the live file `name`, read by workers when the workers take files themselves. */
 export async function readLiveFile(name: string, files: Pick<Files, 'read'>, workers: Workers, clock?: Clock): Promise<Channel[]> {
   if (!workers.runOn) return readLive(await files.read(name), workers, clock);
   const out: Channel[] = [];
-  await workers.runOn({ bytes: { file: name } }, 'cache.liveParts', {}, (packed) => unpackChannels(packed as PackedRecords, clock, out).then(() => undefined));
+  await readShared<PackedRecords>(name, 'cache.liveParts', workers, (packed) => unpackChannels(packed, clock, out).then(() => undefined));
   return out;
 }
 
-/** The content of the vod file `name`, read by a worker when the workers take files themselves. */
+/** The content of the vod file `name`, read by workers when the workers take files themselves. */
 export async function readVodFile(name: string, files: Pick<Files, 'read'>, workers: Workers, clock?: Clock): Promise<VodContent> {
   if (!workers.runOn) return readVod(await files.read(name), workers, clock);
   const movies: VodItem[] = [];
   const series: VodItem[] = [];
   let episodes = new Map<string, Episode[]>();
-  await workers.runOn({ bytes: { file: name } }, 'cache.vodParts', {}, async (value) => {
-    const part = value as VodPart;
+  await readShared<VodPart>(name, 'cache.vodParts', workers, async (part) => {
     if ('movies' in part) await unpackVodItems(part.movies, clock, movies);
     else if ('series' in part) await unpackVodItems(part.series, clock, series);
     else episodes = unpackEpisodes(part.eps);

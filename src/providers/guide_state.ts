@@ -4,6 +4,7 @@
 import { Channel, PlaylistType, type EpgEntry, type SavedPlaylist } from '../models/index';
 import { errorText, type GuideChannelRef, type GuideProgramme, type GuideStatus, type Platform } from '../platform/ports';
 import type { XtreamService } from '../services/xtream_service';
+import { maybeYield } from '../services/ui_turns';
 
 /** Block of guide time fetched at once per channel. */
 export const BLOCK_MS = 6 * 3_600_000;
@@ -147,7 +148,14 @@ export class GuideState {
     const urls = await this.sourcesOf(list);
     if (list !== this._host.activePlaylist) return;
     let keepDays = MIN_KEEP_DAYS;
-    for (const c of this._host.live) if (c.catchup && c.catchup.days > keepDays) keepDays = c.catchup.days;
+    const live = this._host.live;
+    // hundreds of thousands of channels are looked through a slice at a time
+    for (let i = 0; i < live.length; i++) {
+      const c = live[i]!;
+      if (c.catchup && c.catchup.days > keepDays) keepDays = c.catchup.days;
+      if ((i & 16383) === 16383) await maybeYield(this._platform.clock);
+    }
+    if (list !== this._host.activePlaylist) return;
     try {
       const status = await this._platform.guide.prepare({ key: list.id, urls, keepDays: Math.min(MAX_KEEP_DAYS, keepDays) });
       if (list !== this._host.activePlaylist) return;

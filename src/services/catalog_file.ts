@@ -322,28 +322,52 @@ export function encodeVodFile(packed: PackedVod): Uint8Array {
 /** Cache files are decoded a piece of about this size at a time, each handed over as it is done. */
 const PIECE_BYTES = 2_000_000;
 
+/**
+ * Which pieces of a file a worker decodes: with `of` workers reading the same file, worker `share` takes
+ * pieces share, share + of, share + 2·of, … (all of them by default).
+ */
+export interface FileShare {
+  bytes: Uint8Array;
+  share?: number;
+  of?: number;
+}
+
+/** A decoded piece and its place among the file's pieces. */
+export interface FilePiece<T> {
+  at: number;
+  piece: T;
+}
+
+/** The pieces of this share, decoded one at a time. */
+function* shareOf<T>(pieces: (() => T)[], share: number, of: number): Generator<FilePiece<T>> {
+  for (let at = share; at < pieces.length; at += of) yield { at, piece: pieces[at]!() };
+}
+
 /** The live file → its pieces' packed channels, one piece at a time (one piece when not in this system's form). */
-export function* liveFileParts({ bytes }: { bytes: Uint8Array }): Generator<PackedRecords> {
+export function liveFileParts({ bytes, share = 0, of = 1 }: FileShare): Generator<FilePiece<PackedRecords>> {
   const ranges = liveRanges(bytes, Math.ceil(bytes.length / PIECE_BYTES));
-  if (!ranges) return void (yield decodeLiveFile(bytes));
-  for (const range of ranges) yield decodeLiveFile(pieceOf(bytes, range));
+  return shareOf(ranges ? ranges.map((range) => () => decodeLiveFile(pieceOf(bytes, range))) : [() => decodeLiveFile(bytes)], share, of);
 }
 
 /** One piece of the vod file: packed movies, series or the episodes. */
 export type VodPart = { movies: PackedRecords } | { series: PackedRecords } | { eps: PackedEpisodes };
 
 /** The vod file → its movies, then its series a piece at a time, then its episodes. */
-export async function vodFileParts({ bytes }: { bytes: Uint8Array }): Promise<Generator<VodPart>> {
+export async function vodFileParts({ bytes, share = 0, of = 1 }: FileShare): Promise<Generator<FilePiece<VodPart>>> {
   const ranges = await vodRanges(bytes, Math.ceil(bytes.length / PIECE_BYTES));
-  return (function* (): Generator<VodPart> {
-    if (!ranges) {
-      const { movies, series, epGroups, eps } = decodeVodFile(bytes);
-      yield { movies };
-      yield { series };
-      return void (yield { eps: { epGroups, eps } });
-    }
-    for (const range of ranges.movies) yield { movies: decodeVodList(pieceOf(bytes, range)) };
-    for (const range of ranges.series) yield { series: decodeVodList(pieceOf(bytes, range)) };
-    yield { eps: decodeEpisodes(bytes.subarray(ranges.eps[0], ranges.eps[1] + 1)) };
-  })();
+  if (!ranges) {
+    // not in this system's form: decoded whole, by the first share alone
+    if (share !== 0) return shareOf<VodPart>([], 0, 1);
+    const { movies, series, epGroups, eps } = decodeVodFile(bytes);
+    return shareOf<VodPart>([() => ({ movies }), () => ({ series }), () => ({ eps: { epGroups, eps } })], 0, 1);
+  }
+  return shareOf<VodPart>(
+    [
+      ...ranges.movies.map((range) => () => ({ movies: decodeVodList(pieceOf(bytes, range)) })),
+      ...ranges.series.map((range) => () => ({ series: decodeVodList(pieceOf(bytes, range)) })),
+      () => ({ eps: decodeEpisodes(bytes.subarray(ranges.eps[0], ranges.eps[1] + 1)) }),
+    ],
+    share,
+    of,
+  );
 }

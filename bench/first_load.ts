@@ -247,7 +247,8 @@ async function buildReadable(): Promise<string> {
 async function main(): Promise<void> {
   privateEnv();
   const panel = await startFakePanel({ catalog: { channels: CHANNELS, movies: MOVIES, series: SERIES }, guideChannels: GUIDE_CHANNELS });
-  const distDir = WHY ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
+  // the long tasks' functions are named in an unminified build
+  const distDir = WHY || process.env.FIRST_PROFILE ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
   console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, unthrottled, 1280×720`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');

@@ -80,7 +80,11 @@ async function main(): Promise<void> {
 
     const floor = await run(browser, page, 'menu: no-op key (floor of the probe)', Array(60).fill('KeyQ'), 150);
     const loop = ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'];
-    if (wanted('menu')) await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
+    if (wanted('menu')) {
+      await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
+      // slow, single presses: the tiles' transitions run (quick moves show the focus at once)
+      await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 3 }, () => loop).flat(), 400, floor);
+    }
 
     // "TV ao Vivo": into the rows of the first category
     if (wanted('live')) {

@@ -114,6 +114,39 @@ describe('with no saved list', () => {
     await pressKey(page, 'back');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
   });
+
+  it('a single move fades the tiles; a quick one shows the focus at once', async () => {
+    const { page } = app;
+    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await page.waitForTimeout(300); // at least that long since the last key: the next move is a slow one
+    const looks = await page.evaluate(async () => {
+      const press = async (key: string) => {
+        const from = document.activeElement!;
+        for (const type of ['keydown', 'keyup']) from.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+        const to = document.activeElement!;
+        for (let i = 0; i < 20 && !to.classList.contains('tv-focused'); i++) await Promise.resolve();
+      };
+      const look = () =>
+        [...document.querySelectorAll('.big-tile')].map((tile) => ({
+          tile: tile.getAttribute('aria-label'),
+          glow: getComputedStyle(tile.querySelector('.big-tile-glow')!).opacity,
+          fading: tile.getAnimations({ subtree: true }).length > 0,
+        }));
+      await press('ArrowRight');
+      const slow = look();
+      await press('ArrowDown'); // within a few ms
+      return { slow, quick: look(), focused: document.activeElement?.getAttribute('aria-label') };
+    });
+    expect(looks.slow.map((t) => t.fading)).toEqual([true, true, false]); // the live tile fades out, "Filmes" in
+    expect(looks.focused).toBe('Séries');
+    expect(looks.quick).toEqual([
+      { tile: 'TV ao Vivo', glow: '0', fading: false },
+      { tile: 'Filmes', glow: '0', fading: false },
+      { tile: 'Séries', glow: '1', fading: false },
+    ]);
+    await pressKey(page, 'left');
+    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+  });
 });
 
 describe('with a list that cannot be loaded', () => {

@@ -143,7 +143,9 @@ export function _BigTile(p: {
         // scale, which the compositor draws without repainting the gradient. The focused look comes from the
         // frame's own class: a move of the focus does not draw the tile again.
         <div class="big-tile-box">
-          <div class="big-tile-glow" style={{ boxShadow: `0 0 24px ${withOpacity(p.colors.a, 0.5)}` }} />
+          {/* with the focus frame as a spread shadow where the kit draws it (an outline would be painted again
+              at each change of the glow's opacity) */}
+          <div class="big-tile-glow" style={{ boxShadow: `0 0 0 2.5px ${theme.focusBorder}, 0 0 24px ${withOpacity(p.colors.a, 0.5)}` }} />
           <div class="big-tile-fill" style={{ background: `linear-gradient(135deg, ${p.colors.a}, ${p.colors.b})` }} />
           <div class="big-tile-dim" />
           <div class="big-tile-content">
@@ -252,6 +254,38 @@ export function _Support() {
   );
 }
 
+// as the kit's focus frame: moves closer together than this do not fade
+const QUICK_MOVE_MS = 250;
+
+/** Marks `data-quick` on the element while the focus moves quickly inside it (the tiles then skip their
+ *  transitions): a move less than `QUICK_MOVE_MS` after the previous move or key (a key that moved nothing,
+ *  at an edge, still belongs to a quick run). */
+function useQuickMoves(ref: { current: HTMLElement | null }, shown: boolean) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let lastFocus = -Infinity;
+    let lastKey = -Infinity;
+    let keyBefore = -Infinity;
+    const onKey = (e: KeyboardEvent) => {
+      keyBefore = lastKey;
+      lastKey = e.timeStamp;
+    };
+    const onFocus = () => {
+      const now = performance.now();
+      const quick = now - Math.max(lastFocus, keyBefore) < QUICK_MOVE_MS;
+      lastFocus = now;
+      if (quick !== el.hasAttribute('data-quick')) el.toggleAttribute('data-quick', quick);
+    };
+    window.addEventListener('keydown', onKey, true);
+    el.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      el.removeEventListener('focusin', onFocus);
+    };
+  }, [shown]);
+}
+
 function Clock() {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
@@ -266,6 +300,8 @@ export function MenuScreen() {
   const screen = useScreen();
   const asking = useRef(false);
   const refreshNode = useMemo(() => new FocusNode(), []);
+  const root = useRef<HTMLDivElement>(null);
+  useQuickMoves(root, !app.loading);
 
   const snack = (text: string) => showNotice(text);
 
@@ -313,7 +349,7 @@ export function MenuScreen() {
   const list = app.activePlaylist;
   const vodLine = (n: number, word: string) => (app.vodLoading ? 'carregando…' : `${n} ${word}`);
   return (
-    <div class="tv-screen menu-screen">
+    <div class="tv-screen menu-screen" ref={root}>
       <div class="menu-header">
         <img class="menu-logo" src="assets/logo.png" alt="ZIVO TV" />
         <div class="tv-spacer" />

@@ -275,7 +275,8 @@ function useQuickMoves(ref: { current: HTMLElement | null }, shown: boolean) {
       const now = performance.now();
       const quick = now - Math.max(lastFocus, keyBefore) < QUICK_MOVE_MS;
       lastFocus = now;
-      if (quick !== el.hasAttribute('data-quick')) el.toggleAttribute('data-quick', quick);
+      // after the focus events, as the kit changes its classes: focus() lays the page out once they are done
+      if (quick !== el.hasAttribute('data-quick')) queueMicrotask(() => el.toggleAttribute('data-quick', quick));
     };
     window.addEventListener('keydown', onKey, true);
     el.addEventListener('focusin', onFocus);

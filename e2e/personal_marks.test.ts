@@ -99,6 +99,7 @@ describe('the viewer\'s marks', () => {
     await shot(page, 'marks_continue');
     await pressKey(page, 'down', { times: 3 });
     await focusIs(page, name);
+    await shot(page, 'marks_continue_focused');
     await pressKey(page, 'ok');
     await page.waitForSelector('.player-screen');
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.player-screen video')?.currentTime ?? 0) > 10.5, undefined, { timeout: 30_000 });

@@ -3,7 +3,7 @@
 import type { WatchEntry } from '../models/index';
 import { AppTheme } from '../theme/app_theme';
 import { listText } from '../widgets/list_text';
-import { FocusGroup, NetImage, TvFocusable, showNotice, useApp, useScreen, type ScreenContext } from '../widgets/tv';
+import { FocusGroup, FocusRingArea, NetImage, TvFocusable, showNotice, useApp, useScreen, type ScreenContext } from '../widgets/tv';
 import type { AppProvider } from '../providers/app_provider';
 import { CONTINUE_TITLE, EPISODES_FAILED, continueEntries, resumeParams } from './continue_watching';
 import { PlayerScreen } from './player_screen';
@@ -34,34 +34,37 @@ export function ContinueRow() {
     <div class="continue-row">
       <div class="continue-title">{CONTINUE_TITLE}</div>
       <FocusGroup class="continue-cards">
-        {entries.map((e) => (
-          <TvFocusable
-            key={e.key}
-            class="continue-card"
-            radius={12}
-            color={theme.surface}
-            label={e.item.name}
-            onTap={() => void resume(app, screen, e)}
-            builder={() => (
-              <div class="continue-card-body">
-                <div class="continue-poster">
-                  <NetImage url={e.item.poster} imageFit="cover" icon="movie" decodeWidth={120} />
-                </div>
-                <div class="continue-text">
-                  <div class="continue-name tv-clamp2" dir="auto">
-                    {listText(e.item.name)}
+        {/* one focus frame for the cards, moved by a transform from one to the next */}
+        <FocusRingArea class="continue-cards-line">
+          {entries.map((e) => (
+            <TvFocusable
+              key={e.key}
+              class="continue-card"
+              radius={12}
+              color={theme.surface}
+              label={e.item.name}
+              onTap={() => void resume(app, screen, e)}
+              builder={() => (
+                <div class="continue-card-body">
+                  <div class="continue-poster">
+                    <NetImage url={e.item.poster} imageFit="cover" icon="movie" decodeWidth={120} />
                   </div>
-                  {e.item.isSeries ? <div class="continue-episode">{`T${e.season} E${e.episode}`}</div> : null}
-                  {e.progress > 0 ? (
-                    <div class="continue-progress" role="progressbar" aria-valuenow={Math.round(e.progress * 100)}>
-                      <div style={{ width: `${e.progress * 100}%` }} />
+                  <div class="continue-text">
+                    <div class="continue-name tv-clamp2" dir="auto">
+                      {listText(e.item.name)}
                     </div>
-                  ) : null}
+                    {e.item.isSeries ? <div class="continue-episode">{`T${e.season} E${e.episode}`}</div> : null}
+                    {e.progress > 0 ? (
+                      <div class="continue-progress" role="progressbar" aria-valuenow={Math.round(e.progress * 100)}>
+                        <div style={{ width: `${e.progress * 100}%` }} />
+                      </div>
+                    ) : null}
+                  </div>
                 </div>
-              </div>
-            )}
-          />
-        ))}
+              )}
+            />
+          ))}
+        </FocusRingArea>
       </FocusGroup>
     </div>
   );

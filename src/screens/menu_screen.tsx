@@ -9,6 +9,7 @@ import {
   AppContext,
   FocusGroup,
   FocusNode,
+  FocusRingArea,
   LoadingView,
   Spinner,
   TvFocusable,
@@ -370,10 +371,13 @@ export function MenuScreen() {
           <_BigTile icon="video_library" title="Séries" line={vodLine(app.series.length, 'séries')} colors={SERIES} onTap={() => void openVod(screen, true)} />
         </div>
         <div class="menu-side">
-          <_SideButton icon="refresh" label="Atualizar lista" focusNode={refreshNode} onTap={() => void refresh()} />
-          <_SideButton icon="playlist" label="Minhas listas" onTap={() => void openPlaylists(screen)} />
-          <_SideButton icon="history" label="Guia de programação" onTap={() => void openGuide(screen)} />
-          <_SideButton icon="logout" label="Sair" onTap={() => void closeApp()} />
+          {/* one focus frame for the buttons, moved by a transform from one to the next */}
+          <FocusRingArea class="menu-side-buttons">
+            <_SideButton icon="refresh" label="Atualizar lista" focusNode={refreshNode} onTap={() => void refresh()} />
+            <_SideButton icon="playlist" label="Minhas listas" onTap={() => void openPlaylists(screen)} />
+            <_SideButton icon="history" label="Guia de programação" onTap={() => void openGuide(screen)} />
+            <_SideButton icon="logout" label="Sair" onTap={() => void closeApp()} />
+          </FocusRingArea>
           <_Support />
           {app.error ? <div class="menu-error tv-clamp2">{app.error}</div> : null}
           {app.updatedAt ? <div class="menu-updated">{updatedText(app.updatedAt)}</div> : null}

@@ -2,7 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VodItem } from '../src/models';
-import { errorText } from '../src/platform/ports';
+import { errorText, HttpStatusError } from '../src/platform/ports';
+import { readM3uThere } from '../src/services/m3u_parts';
 import { setPlatform } from '../src/platform/runtime';
 import { M3uService, _epRe, _episodeMarker } from '../src/services/m3u_service';
 import { createFakePlatform, type FakePlatform } from './support/fake_platform';
@@ -268,5 +269,45 @@ describe('fetchFromUrl', () => {
     );
     await p.clock.tick(180_000);
     expect(await pending).toContain(text);
+  });
+});
+
+describe('a playlist read by a worker', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    p = createFakePlatform();
+    setPlatform(p);
+  });
+
+  /** What the UI thread read before: the same download read here, series grouped. */
+  const readHere = async (address: string) => {
+    const r = await new M3uService(p).fetchFromUrl(address);
+    return { live: r.live, movies: r.movies, ...M3uService.groupSeries(r.seriesEntries), guideUrls: r.guideUrls };
+  };
+
+  it('gives the same entries, series and episodes as reading it here, real lists and one of several pieces', async () => {
+    const generated = ['#EXTM3U x-tvg-url="http://guia/a.xml"'];
+    for (let i = 0; i < 70_000; i++) {
+      const kind = i % 3 === 0 ? `live/u/p/${i}.ts` : i % 3 === 1 ? `movie/u/p/${i}.mp4` : `series/u/p/${i}.mkv`;
+      const name = i % 3 === 2 ? `Série ${i % 97} S0${1 + (i % 4)}E${i % 20}` : `Entrada ${i}`;
+      generated.push(`#EXTINF:-1 tvg-id="t${i % 7}" tvg-logo="http://l/${i}.png" group-title="G${i % 11}" catchup="shift" catchup-days="${i % 3}",${name}`, `http://h.tv/${kind}`);
+    }
+    const lists = ['buddychewchew_plutotv_all.m3u', 'arghayadasdev_index_malformed-attrs.m3u'].map((f) => readFileSync(join(realDir, f), 'utf8'));
+    for (const [i, text] of [...lists, generated.join('\n')].entries()) {
+      p.http.on(new RegExp(`/lista${i}\\.m3u`), { status: 200, body: text });
+      const there = await readM3uThere(`http://h.tv/lista${i}.m3u`, p.workers, p.clock);
+      expect(there).toEqual(await readHere(`http://h.tv/lista${i}.m3u`));
+    }
+  });
+
+  it('fails as reading it here does: a page that is no playlist, a refused download', async () => {
+    p.http.on(/conta/, { status: 200, body: '<html>Conta expirada</html>' });
+    p.http.on(/recusada/, { status: 403 });
+    for (const address of ['http://h.tv/conta.m3u', 'http://h.tv/recusada.m3u']) {
+      const there = await readM3uThere(address, p.workers, p.clock).catch((e: unknown) => e);
+      const here = await readHere(address).catch((e: unknown) => e);
+      expect(errorText(there)).toBe(errorText(here));
+      expect(HttpStatusError.isRefusal(there)).toBe(address.includes('recusada'));
+    }
   });
 });

@@ -6,6 +6,7 @@ import { PlaylistType, VodItem, type Channel, type SavedPlaylist } from '../mode
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { accountState, type AccountState } from '../services/account_state';
 import { M3uService, NOT_A_LIST } from '../services/m3u_service';
+import { readM3uThere, type M3uCatalog } from '../services/m3u_parts';
 import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
 import { readLiveFile, readVodFile, writeLiveParts, writeVodParts, type VodContent } from './catalog_cache';
 import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './cache_stamp';
@@ -335,16 +336,23 @@ export class CatalogLoad {
         service ? service.categoriesByName(kind).catch(() => undefined) : Promise.resolve(undefined);
       const vodNames = names('vod');
       const seriesNames = names('series');
-      const parsed = await new M3uService(this._ports).fetchFromUrl(list.m3uUrl);
+      const parsed = await this._readM3u(list.m3uUrl);
       // the guide addresses its header names, for the guide (once overtaken, nothing is written)
       if (g === this._state.generation) await this._ports.files.write(guideUrlsFile(list.id), JSON.stringify(parsed.guideUrls)).catch(() => undefined);
-      const grouped = M3uService.groupSeries(parsed.seriesEntries);
-      return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(grouped.series, await seriesNames), grouped.episodes);
+      return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(parsed.series, await seriesNames), parsed.episodes);
     }
     if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) {
       throw new AppException('dados da lista incompletos');
     }
     return this.downloadApi(new XtreamService(this._ports, XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts'));
+  }
+
+  /** A playlist's entries, read by a worker when the workers download themselves. */
+  private async _readM3u(address: string): Promise<M3uCatalog> {
+    const { workers, clock } = this._ports;
+    if (workers.runOn) return readM3uThere(address, workers, clock);
+    const parsed = await new M3uService(this._ports).fetchFromUrl(address);
+    return { ...parsed, ...M3uService.groupSeries(parsed.seriesEntries) };
   }
 
   async downloadApi(service: XtreamService): Promise<CatalogContent> {

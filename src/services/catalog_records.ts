@@ -191,6 +191,20 @@ function packEpisodesInto(p: Packer, list: readonly Episode[]): void {
   }
 }
 
+/** Channels from..to packed at once (a worker's way: no turns to give). */
+export function packChannelRange(list: readonly Channel[], from: number, to: number): PackedRecords {
+  const p = new Packer(to - from, CHANNEL);
+  packChannelsInto(p, list, from, to);
+  return p.done();
+}
+
+/** Movies or series from..to packed at once. */
+export function packVodRange(list: readonly VodItem[], from: number, to: number): PackedRecords {
+  const p = new Packer(to - from, VOD);
+  packVodInto(p, list, from, to);
+  return p.done();
+}
+
 export async function packChannels(list: readonly Channel[], clock?: Clock, from = 0, to = list.length): Promise<PackedRecords> {
   const p = new Packer(to - from, CHANNEL);
   await sliced(to - from, clock, (a, b) => packChannelsInto(p, list, from + a, from + b));

@@ -145,7 +145,12 @@ export class M3uService {
 
   async fetchFromUrl(address: string): Promise<M3uResult> {
     if (!this._ports) throw new Error('leitor de listas sem acesso à rede');
-    const text = utf8.decode(await fetchBody(this._ports, M3uService.upgradeUrl(address), fetchTimeout));
+    return this.read(await fetchBody(this._ports, M3uService.upgradeUrl(address), fetchTimeout));
+  }
+
+  /** A downloaded body's entries; a body that is no playlist fails. */
+  read(bytes: Uint8Array): M3uResult {
+    const text = utf8.decode(bytes);
     const result = this.parse(text);
     // A 200 answer that is neither a playlist nor has entries (an HTML page "Conta expirada", an empty
     // body) is a failed download, never an empty list.
@@ -153,6 +158,11 @@ export class M3uService {
       throw new AppException(NOT_A_LIST);
     }
     return result;
+  }
+
+  /** The download address of a playlist and how long it may take (for a worker that downloads it). */
+  static source(address: string): { url: string; timeoutMs: number } {
+    return { url: M3uService.upgradeUrl(address), timeoutMs: fetchTimeout };
   }
 
   parse(text: string): M3uResult {

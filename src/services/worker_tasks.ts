@@ -16,6 +16,7 @@ import {
 } from './catalog_file';
 
 import { xtreamTasks } from './xtream_decode';
+import { m3uParts } from './m3u_parts';
 
 export type WorkerTask = (input: any) => unknown;
 
@@ -37,6 +38,7 @@ export const workerTasks: Record<string, WorkerTask> = {
   'cache.encodeEpisodes': encodeEpisodes,
   'cache.liveParts': liveFileParts,
   'cache.vodParts': vodFileParts,
+  'm3u.parts': m3uParts,
 };
 
 export function runTask(name: string, input: unknown): unknown {

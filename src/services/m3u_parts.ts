@@ -1,0 +1,65 @@
+// A playlist read by a worker: downloaded, read and grouped there, handed to the UI thread as packed
+// records a piece at a time (a list of 300,000 entries read on the UI thread held it for seconds).
+import type { Channel, Episode, VodItem } from '../models';
+import type { Clock, Workers } from '../platform/ports';
+import { packChannelRange, packEpisodeMap, packVodRange, unpackChannels, unpackEpisodes, unpackVodItems, type PackedEpisodes, type PackedRecords } from './catalog_records';
+import { M3uService, type GroupedSeries } from './m3u_service';
+
+/** Records per piece handed over. */
+const PIECE = 20_000;
+
+export type M3uPart = { live: PackedRecords } | { movies: PackedRecords } | { series: PackedRecords } | { episodes: PackedEpisodes };
+
+/** A playlist's entries, its series grouped with their episodes. */
+export interface M3uCatalog extends GroupedSeries {
+  live: Channel[];
+  movies: VodItem[];
+  guideUrls: string[];
+}
+
+function* pieces<T>(list: readonly T[], pack: (list: readonly T[], from: number, to: number) => PackedRecords, as: (p: PackedRecords) => M3uPart): Generator<M3uPart> {
+  for (let from = 0; from < list.length; from += PIECE) yield as(pack(list, from, Math.min(list.length, from + PIECE)));
+}
+
+/** The episodes in groups of about PIECE. */
+function* episodePieces(episodes: ReadonlyMap<string, readonly Episode[]>): Generator<M3uPart> {
+  let group = new Map<string, readonly Episode[]>();
+  let count = 0;
+  for (const [id, list] of episodes) {
+    group.set(id, list);
+    count += list.length;
+    if (count >= PIECE) {
+      yield { episodes: packEpisodeMap(group) };
+      group = new Map();
+      count = 0;
+    }
+  }
+  if (group.size > 0) yield { episodes: packEpisodeMap(group) };
+}
+
+/** Worker task: a downloaded playlist → its pieces (see M3uPart); the guide addresses as the result. */
+export function m3uParts({ bytes }: { bytes: Uint8Array }): Generator<M3uPart, { guideUrls: string[] }> {
+  const read = new M3uService().read(bytes);
+  const grouped = M3uService.groupSeries(read.seriesEntries);
+  return (function* () {
+    yield* pieces(read.live, packChannelRange, (live) => ({ live }));
+    yield* pieces(read.movies, packVodRange, (movies) => ({ movies }));
+    yield* pieces(grouped.series, packVodRange, (series) => ({ series }));
+    yield* episodePieces(grouped.episodes);
+    return { guideUrls: read.guideUrls };
+  })();
+}
+
+/** The playlist at `address`, downloaded and read by a worker; the records rebuilt here a slice at a time. */
+export async function readM3uThere(address: string, workers: Workers, clock: Clock): Promise<M3uCatalog> {
+  const out: M3uCatalog = { live: [], movies: [], series: [], episodes: new Map(), guideUrls: [] };
+  const done = await workers.runOn!<{ guideUrls: string[] }>({ bytes: M3uService.source(address) }, 'm3u.parts', {}, async (value) => {
+    const part = value as M3uPart;
+    if ('live' in part) await unpackChannels(part.live, clock, out.live);
+    else if ('movies' in part) await unpackVodItems(part.movies, clock, out.movies);
+    else if ('series' in part) await unpackVodItems(part.series, clock, out.series);
+    else for (const [id, list] of unpackEpisodes(part.episodes)) out.episodes.set(id, list);
+  });
+  out.guideUrls = done.guideUrls;
+  return out;
+}

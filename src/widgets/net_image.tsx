@@ -25,6 +25,19 @@ function placeholderClass(icon: IconName, size: number): string {
   return name;
 }
 
+// Images that loaded since the last frame show together in the next one: a screen of logos arriving one
+// by one costs one redraw and one frame, not one of each per image.
+let showing: (() => void)[] = [];
+function showAtNextFrame(fn: () => void): void {
+  if (showing.length === 0)
+    requestAnimationFrame(() => {
+      const due = showing;
+      showing = [];
+      for (const f of due) f();
+    });
+  showing.push(fn);
+}
+
 type ImageResolver = (url: string, decodeWidth: number) => string;
 
 let imageResolver: ImageResolver = (url, w) => `/image?u=${encodeURIComponent(url)}&w=${w}`;
@@ -79,8 +92,9 @@ export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeW
           decoding="async"
           loading="lazy"
           style={{ objectFit: imageFit, visibility: loaded ? 'visible' : 'hidden' }}
-          onLoad={() => setState({ url, ok: true })}
-          onError={() => setState((s) => (s.ok && s.url !== url ? s : { url, ok: false }))}
+          onLoad={() => showAtNextFrame(() => setState({ url, ok: true }))}
+          // the placeholder is still up unless this very image was shown: nothing to draw again then
+          onError={() => setState((s) => (s.ok && s.url === url ? { url, ok: false } : s))}
         />
       ) : null}
     </div>

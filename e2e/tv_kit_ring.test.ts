@@ -139,5 +139,9 @@ describe('the focus frame of a list', () => {
     await ringAtFocus();
     await page.keyboard.press('Escape');
     await expect.poll(focusedLabel).toBe('Lista');
+    // a builder that reads the focus is still drawn with it
+    const weight = (label: string) => page.$eval(`[aria-label="${label}"] > span:not(.tv-ring)`, (el) => getComputedStyle(el).fontWeight);
+    await expect.poll(() => weight('Lista')).toBe('700');
+    expect(await weight('Aviso')).toBe('500');
   });
 });

@@ -100,6 +100,11 @@ export class FocusRingHost {
     this._schedule();
   }
 
+  /** The element the frame is at or going to, if any. */
+  get target(): HTMLElement | null {
+    return this._target;
+  }
+
   /** Measures the frame again at the next frame (after the host's content was redrawn or resized). */
   refresh(): void {
     if (this._target) this._schedule();

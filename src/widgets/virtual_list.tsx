@@ -97,8 +97,15 @@ export function VirtualList(p: VirtualListProps) {
   // the focus frame of the rows: one, moved with the content
   const ring = useMemo(() => new FocusRingHost(), []);
   useEffect(() => () => ring.dispose(), []);
-  // rows drawn again may have moved under it
-  useLayoutEffect(() => ring.refresh());
+  // measured again when the focused row may have moved under it (another place in the list, another
+  // geometry), not on every redraw: rows built in idle time move nothing
+  const ringAt = useRef('');
+  useLayoutEffect(() => {
+    const at = `${ring.target?.closest('[data-index]')?.getAttribute('data-index')}|${columns}|${p.rowHeight}|${pad}`;
+    if (at === ringAt.current) return;
+    ringAt.current = at;
+    ring.refresh();
+  });
 
   useLayoutEffect(() => {
     const box = boxRef.current!;

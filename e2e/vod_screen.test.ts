@@ -28,6 +28,11 @@ const focusedRect = (page: Page) =>
     const r = document.activeElement!.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
+/** The focus a screen or dialog just drawn gives (at its next frame): waited for, then checked. */
+async function expectFocusOn(page: Page, label: string | null) {
+  await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, label, { timeout: 5000 }).catch(() => undefined);
+  expect(await focusedLabel(page)).toBe(label);
+}
 const layers = (page: Page) => page.evaluate(() => document.querySelectorAll('[data-tv-layer]').length);
 
 async function openFromMenu(page: Page, tile: 'Filmes' | 'Séries') {
@@ -56,7 +61,7 @@ describe('Filmes', () => {
     const { page } = app;
     await openFromMenu(page, 'Filmes');
     const first = await page.$$eval('.category-row', (els) => els[1]!.getAttribute('aria-label'));
-    expect(await focusedLabel(page)).toBe(first);
+    await expectFocusOn(page, first);
     expect(await page.textContent('.tv-header-subtitle')).toBe(first);
     const labels = await page.$$eval('.category-row', (els) => els.map((e) => e.getAttribute('aria-label')));
     expect([labels[0], labels.at(-1)]).toEqual(['Estou assistindo', 'Todos']);
@@ -96,7 +101,7 @@ describe('Filmes', () => {
     // the details come while the bubble is open
     await page.waitForSelector('.ib-plot, .ib-noplot');
     expect(await page.textContent('.ib-title')).toBe(name);
-    expect(await focusedLabel(page)).toBe('Assistir agora');
+    await expectFocusOn(page, 'Assistir agora');
     await page.waitForTimeout(400);
     const card = await rectOf(page, '.ib-card');
     const side = await page.$eval('.ib-place', (el) => el.getAttribute('data-side'));
@@ -213,7 +218,7 @@ describe('Filmes', () => {
       expect(await readText(page, '.ib-noplot')).toBe('Essa aqui chegou sem sinopse… o jeito é descobrir assistindo! 🍿');
       expect(await emojiAsText(page)).toEqual([]); // the popcorn is our own icon
       expect(await page.$('.ib-thinking')).toBeNull();
-      expect(await focusedLabel(page)).toBe('Assistir agora');
+      await expectFocusOn(page, 'Assistir agora');
       await pressKey(page, 'back');
       await page.waitForSelector('.ib-card', { state: 'detached' });
     } finally {
@@ -233,7 +238,7 @@ describe('Séries', () => {
     const name = await focusedLabel(page);
     await pressKey(page, 'ok');
     await page.waitForSelector('.ib-card');
-    expect(await focusedLabel(page)).toBe('Ver episódios');
+    await expectFocusOn(page, 'Ver episódios');
     await page.waitForSelector('.ib-plot, .ib-noplot');
     await page.waitForTimeout(300);
     await shot(page, 'series_bubble');
@@ -241,7 +246,7 @@ describe('Séries', () => {
     await page.waitForSelector('.series-screen .episode-row');
     expect(await page.textContent('.series-screen .tv-header-title')).toBe(name);
     // never watched: the focus is on the first season
-    expect(await focusedLabel(page)).toBe('Temporada 1');
+    await expectFocusOn(page, 'Temporada 1');
     await pressKey(page, 'down');
     expect(await focusedLabel(page)).toBe('Temporada 2');
     const rows = await page.$$eval('.episode-row', (els) => els.map((e) => e.getAttribute('aria-label')));
@@ -257,7 +262,7 @@ describe('Séries', () => {
     // back on the episodes: that one is marked to continue, with its bar
     await page.waitForSelector('.episode-continue-row .episode-progress');
     expect(await page.textContent('.episode-continue-row')).toContain('CONTINUAR');
-    expect(await focusedLabel(page)).toBe(episode);
+    await expectFocusOn(page, episode);
     await page.waitForTimeout(300);
     await shot(page, 'series_episodes');
     expect(app.errors).toEqual([]);
@@ -274,7 +279,7 @@ describe('Séries', () => {
     await page.waitForSelector('.ib-card');
     await pressKey(page, 'ok');
     await page.waitForSelector('.series-screen .episode-continue-row');
-    expect(await focusedLabel(page)).toBe(episode);
+    await expectFocusOn(page, episode);
     expect(await page.$eval('.series-seasons .category-row[aria-label="Temporada 2"]', (el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
     // from the top episode row, level with "Temporada 1", left still goes to the season shown
     for (let i = 0; i < 3 && !/^E1 /.test((await focusedLabel(page)) ?? ''); i++) await pressKey(page, 'up');

@@ -103,7 +103,11 @@ export class HostGuide implements Guide {
     try {
       // the schema is made here, before the thread opens the file
       const file = this.db.file;
-      this._thread ??= new ImportThread(file, this._o.importWorker);
+      if (!this._thread?.alive) {
+        // a thread that stopped during the last import is not reused
+        void this._thread?.close();
+        this._thread = new ImportThread(file, this._o.importWorker);
+      }
       job = await this._thread.begin(source.key, digest, clock.now());
     } catch (e) {
       console.warn('guia: banco indisponível:', errorText(e));
@@ -155,7 +159,7 @@ export class HostGuide implements Guide {
 
   async forget(key: string): Promise<void> {
     // while the thread imports, it holds the database's write lock: it removes the rows, in turn
-    if (this._thread) await this._thread.forget(key).catch(() => this.db.forget(key));
+    if (this._thread?.alive) await this._thread.forget(key).catch(() => this.db.forget(key));
     else this.db.forget(key);
     this.db.changed(key);
     // a download still running writes on: its rows go when it ends

@@ -68,6 +68,11 @@ export class ImportThread {
     );
   }
 
+  /** False once the thread has stopped (it then answers nothing). */
+  get alive(): boolean {
+    return this._dead === undefined;
+  }
+
   private _stop(e: Error): void {
     this._dead ??= e;
     for (const call of this._calls.values()) call.reject(this._dead);

@@ -171,7 +171,19 @@ async function viewerPass(browser: Browser, url: string, channels: number, settl
   }
 }
 
-async function guideLoading(host: Host): Promise<boolean> {
+/** Whether the host is importing the list's guide; a reset connection (the host's loop was held up past
+ *  its keep-alive limit) is asked again. */
+async function guideLoading(host: Host, tries = 5): Promise<boolean> {
+  try {
+    return await askLoading(host);
+  } catch (e) {
+    if (tries <= 1) throw e;
+    await new Promise((r) => setTimeout(r, 500));
+    return guideLoading(host, tries - 1);
+  }
+}
+
+async function askLoading(host: Host): Promise<boolean> {
   const res = await fetch(`${host.origin}/api/guide`, {
     method: 'POST',
     headers: { 'x-zivo-token': host.token, 'content-type': 'application/json' },

@@ -64,12 +64,12 @@ describe('adding a list', () => {
     const { page, browser } = await open();
     // With no list saved the lists screen opens by itself, "Adicionar lista" focused.
     await page.getByText('Nenhuma lista cadastrada.').waitFor();
-    expect(await focusedLabel(page)).toBe('Adicionar lista');
+    await expect.poll(() => focusedLabel(page)).toBe('Adicionar lista');
     await shot(page, 'lists_empty');
     await pressKey(page, 'ok');
 
     await page.locator('.phone-qr svg').waitFor();
-    expect(await focusedLabel(page)).toBe('Servidor');
+    await expect.poll(() => focusedLabel(page)).toBe('Servidor');
     await shot(page, 'add_playlist');
     const advertised = new URL(await readQr(page));
     expect(advertised.hostname).toBe('192.168.77.5');
@@ -113,7 +113,7 @@ describe('adding a list', () => {
     await walkTo(page, 'Salvar e carregar');
     await pressKey(page, 'ok');
     await page.getByText('Preencha: Servidor, Usuário, Senha.').waitFor();
-    expect(await focusedLabel(page)).toBe('Salvar e carregar');
+    await expect.poll(() => focusedLabel(page)).toBe('Salvar e carregar');
     expect(await errorInView(page)).toBe(true);
 
     await walkTo(page, 'Servidor');
@@ -160,7 +160,7 @@ describe('the lists screen', () => {
     await page.getByText('Verificar conexão').waitFor();
 
     // The list in use has the focus and is the only one marked.
-    expect(await focusedLabel(page)).toBe('Sala');
+    await expect.poll(() => focusedLabel(page)).toBe('Sala');
     expect(await page.getByText('EM USO').count()).toBe(1);
     expect(await page.locator('.playlist-row').allInnerTexts()).toEqual([
       expect.stringMatching(/^Casa\s+Xtream$/),
@@ -172,12 +172,12 @@ describe('the lists screen', () => {
 
     // Delete on "Casa": Back and "Cancelar" both keep it.
     await pressKey(page, 'up');
-    expect(await focusedLabel(page)).toBe('Casa');
+    await expect.poll(() => focusedLabel(page)).toBe('Casa');
     await pressKey(page, 'right');
     await pressKey(page, 'ok');
     await page.getByText('"Casa" será removida deste aparelho.').waitFor();
     await shot(page, 'lists_remove_dialog');
-    expect(await focusedLabel(page)).toBe('Cancelar');
+    await expect.poll(() => focusedLabel(page)).toBe('Cancelar');
     await pressKey(page, 'back');
     await pressKey(page, 'ok');
     await page.getByText('Remover lista?').waitFor();
@@ -219,7 +219,7 @@ describe('the lists screen', () => {
     await walkTo(page, 'Minhas listas');
     await pressKey(page, 'ok');
     await page.getByText('Verificar conexão').waitFor();
-    expect(await focusedLabel(page)).toBe('Casa');
+    await expect.poll(() => focusedLabel(page)).toBe('Casa');
     await pressKey(page, 'down');
     await pressKey(page, 'ok');
     await expect.poll(() => page.getByText('Verificar conexão').count(), { timeout: 30_000 }).toBe(0);

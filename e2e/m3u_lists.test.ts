@@ -45,7 +45,7 @@ describe('a plain M3U playlist', () => {
     await page.getByText('Nenhuma lista cadastrada.').waitFor();
     await pressKey(page, 'ok');
     await page.locator('.phone-qr svg').waitFor();
-    expect(await focusedLabel(page)).toBe('Servidor');
+    await expect.poll(() => focusedLabel(page)).toBe('Servidor');
     await pressKey(page, 'ok');
     await page.locator('.tv-osk').waitFor();
     const typed = `${panel.url.replace('http://', '')}/playlist.m3u`;

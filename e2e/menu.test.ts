@@ -71,13 +71,13 @@ describe('with no saved list', () => {
     const { page } = app;
     await pressKey(page, 'left', { times: 2 });
     await pressKey(page, 'right');
-    expect(await focusedLabel(page)).toBe('Filmes');
+    await expect.poll(() => focusedLabel(page)).toBe('Filmes');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2);
     expect(await page.textContent('[data-tv-layer]:last-child .tv-header-title')).toBe('Filmes');
     await pressKey(page, 'back');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 1);
-    expect(await focusedLabel(page)).toBe('Filmes');
+    await expect.poll(() => focusedLabel(page)).toBe('Filmes');
     await pressKey(page, 'down');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => document.querySelectorAll('[data-tv-layer]').length === 2);
@@ -92,18 +92,18 @@ describe('with no saved list', () => {
     await pressKey(page, 'back');
     await page.waitForSelector('.tv-dialog');
     expect(await page.textContent('.tv-dialog-title')).toBe('Sair do ZIVO TV?');
-    expect(await focusedLabel(page)).toBe('Ficar');
+    await expect.poll(() => focusedLabel(page)).toBe('Ficar');
     await page.waitForTimeout(150);
     await page.screenshot({ path: 'test-results/screens/exit_dialog.png' });
     await pressKey(page, 'ok');
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
-    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await expect.poll(() => focusedLabel(page)).toBe('TV ao Vivo');
     await pressKey(page, 'back');
     await page.waitForSelector('.tv-dialog');
     await pressKey(page, 'back');
     await page.waitForFunction(() => !document.querySelector('.tv-dialog'));
     expect(await page.$('.menu-screen')).not.toBeNull();
-    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await expect.poll(() => focusedLabel(page)).toBe('TV ao Vivo');
   });
 
   it('a held OK on a tile opens its screen once', async () => {
@@ -117,7 +117,7 @@ describe('with no saved list', () => {
 
   it('a single move fades the tiles; a quick one shows the focus at once', async () => {
     const { page } = app;
-    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await expect.poll(() => focusedLabel(page)).toBe('TV ao Vivo');
     await page.waitForTimeout(300); // at least that long since the last key: the next move is a slow one
     const looks = await page.evaluate(async () => {
       const press = async (key: string) => {
@@ -145,7 +145,7 @@ describe('with no saved list', () => {
       { tile: 'Séries', glow: '1', fading: false },
     ]);
     await pressKey(page, 'left');
-    expect(await focusedLabel(page)).toBe('TV ao Vivo');
+    await expect.poll(() => focusedLabel(page)).toBe('TV ao Vivo');
   });
 });
 
@@ -180,7 +180,7 @@ describe('leaving', () => {
       await pressKey(page, 'back');
       await page.waitForSelector('.tv-dialog');
       await pressKey(page, 'right');
-      expect(await focusedLabel(page)).toBe('Sair');
+      await expect.poll(() => focusedLabel(page)).toBe('Sair');
       await pressKey(page, 'ok');
       await page.waitForFunction(() => document.body.textContent?.includes('ZIVO TV encerrado.'));
     } finally {
@@ -207,7 +207,7 @@ describe('with the demo list', () => {
     await page.screenshot({ path: 'test-results/screens/menu_demo.png' });
     await pressKey(page, 'right', { times: 2 });
     await pressKey(page, 'up', { times: 2 });
-    expect(await focusedLabel(page)).toBe('Atualizar lista');
+    await expect.poll(() => focusedLabel(page)).toBe('Atualizar lista');
     await pressKey(page, 'ok');
     await page.waitForFunction(() => document.querySelector('.tv-notice')?.textContent?.startsWith('Lista atualizada: '), undefined, { timeout: 15_000 });
     expect(await page.textContent('.tv-notice')).toMatch(/^Lista atualizada: \d+ canais, \d+ filmes e \d+ séries\.$/);

@@ -56,14 +56,7 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 /** A body's pieces joined into one buffer. */
 export async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const { parts, size } = await gatherPieces(pieces);
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return joinBytes((await gatherPieces(pieces)).parts);
 }
 
 export type NetErrorKind = 'lookup' | 'scheme' | 'nohost' | 'connection' | 'timeout';

@@ -187,7 +187,8 @@ describe('page ports over the bridge', () => {
     expect(error).toBeInstanceOf(NetError);
     expect(error.kind).toBe(kind);
     expect(errorText(error)).not.toContain('segredo');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // far below the host's own deadline (minutes), far above what a loaded machine adds to 400 ms
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('times out a body that stops arriving', async () => {

@@ -76,6 +76,7 @@ describe('channel and title queries', () => {
   it('titles: "Sem categoria" stands in for a missing category; all and searches hide locked categories', () => {
     const s = store();
     expect(names(s.vodIn(false, NO_CATEGORY))).toEqual(['Sem Lar']);
+    expect(names(s.vodIn(false, 'Ação'))).toEqual(['Matrix', 'Outro']);
     s.setLock('vod', 'Terror', true);
     expect(names(s.vodIn(false, ALL))).toEqual(['Matrix', 'Sem Lar', 'Outro']);
     expect(names(s.vodIn(false, ALL, 'MATRIX'))).toEqual(['Matrix']);
@@ -234,5 +235,9 @@ describe('warming a new catalog', () => {
       { name: 'Ação', count: 1 },
       { name: NO_CATEGORY, count: 1 },
     ]);
+    // a category's entries are its runs joined, in catalog order
+    const s = fakeStore().store;
+    withContent(s, content);
+    for (const g of ['A', 'B', 'C']) expect(s.channelsIn(g)).toEqual(live.filter((c) => c.group === g));
   });
 });

@@ -116,37 +116,53 @@ export function searchHits(items: readonly { name: string }[], needle: string): 
 
 // ---------------------------------------------------------------- categories
 
-/** Counts entries by category name, in order of first appearance; fed in one go or in slices. */
+/** Counts entries by category name, in order of first appearance, and notes where each category's runs lie. */
 class CategoryCount {
   private readonly _counts = new Map<string, number>();
+  private readonly _runs = new Map<string, number[]>();
   // entries of a category mostly come in runs: count a run, then add it
   private _run: string | undefined;
-  private _length = 0;
+  private _start = 0;
+  private _at = 0;
 
   add(name: string): void {
-    if (name === this._run) {
-      this._length++;
-      return;
+    if (name !== this._run) {
+      this._close();
+      this._run = name;
+      this._start = this._at;
     }
-    this._close();
-    this._run = name;
-    this._length = 1;
+    this._at++;
   }
 
   private _close(): void {
-    if (this._run !== undefined) this._counts.set(this._run, (this._counts.get(this._run) ?? 0) + this._length);
+    const name = this._run;
+    if (name === undefined) return;
+    this._counts.set(name, (this._counts.get(name) ?? 0) + this._at - this._start);
+    const runs = this._runs.get(name);
+    if (runs) runs.push(this._start, this._at);
+    else this._runs.set(name, [this._start, this._at]);
     this._run = undefined;
-    this._length = 0;
   }
 
-  result(): CategoryInfo[] {
+  result(): Counted {
     this._close();
-    return Object.freeze([...this._counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
+    const categories = Object.freeze([...this._counts].map(([name, count]) => Object.freeze({ name, count }))) as CategoryInfo[];
+    return { categories, runs: this._runs };
   }
+}
+
+interface Counted {
+  categories: CategoryInfo[];
+  /** Per category, the [start, end) index pairs of its runs, in catalog order. */
+  runs: ReadonlyMap<string, readonly number[]>;
 }
 
 /** One entry per category name, in order of first appearance, with its count. */
 export function categoriesOf<Item>(items: readonly Item[], nameOf: (item: Item) => string): CategoryInfo[] {
+  return countOf(items, nameOf).categories;
+}
+
+function countOf<Item>(items: readonly Item[], nameOf: (item: Item) => string): Counted {
   const count = new CategoryCount();
   for (const item of items) count.add(nameOf(item));
   return count.result();
@@ -178,12 +194,26 @@ export function shownInAll(categories: readonly CategoryInfo[], total: number, i
   return shown;
 }
 
+const groupOf = (c: Channel) => c.group;
+const categoryOf = (v: VodItem) => v.category ?? NO_CATEGORY;
+
+const liveCount = (live: readonly Channel[]) => cached(live, 'categories', () => countOf(live, groupOf));
+const vodCount = (items: readonly VodItem[]) => cached(items, 'categories', () => countOf(items, categoryOf));
+
 export function liveCategories(live: readonly Channel[]): CategoryInfo[] {
-  return cached(live, 'categories', () => categoriesOf(live, (c) => c.group));
+  return liveCount(live).categories;
 }
 
 export function vodCategories(items: readonly VodItem[]): CategoryInfo[] {
-  return cached(items, 'categories', () => categoriesOf(items, (v) => v.category ?? NO_CATEGORY));
+  return vodCount(items).categories;
+}
+
+/** The entries of one category, in catalog order, taken from its runs (no walk through the whole catalog). */
+function inRuns<Item>(items: readonly Item[], runs: readonly number[] | undefined): Item[] {
+  const out: Item[] = [];
+  if (!runs) return out;
+  for (let r = 0; r < runs.length; r += 2) for (let i = runs[r]!; i < runs[r + 1]!; i++) out.push(items[i]!);
+  return out;
 }
 
 // ---------------------------------------------------------------- entries
@@ -228,6 +258,7 @@ export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group:
   }
   // every channel, nothing hidden: one copy instead of a push per channel (300,000 on entering the screen)
   if (group === ALL && !hidden?.size) return live.slice();
+  if (group !== ALL) return inRuns(live, liveCount(live).runs.get(group));
   for (const c of live) {
     if (group !== ALL && c.group !== group) continue;
     if (hidden?.has(c.group)) continue;
@@ -260,6 +291,7 @@ export function vodIn(items: readonly VodItem[], viewer: QueryViewer, isSeries: 
     out.push(item);
   };
   if (needle) for (const i of searchHits(items, needle)) consider(items[i]!);
+  else if (group !== ALL) return inRuns(items, vodCount(items).runs.get(group));
   else for (const item of items) consider(item);
   return out;
 }
@@ -282,8 +314,8 @@ export function warmQueries(content: CatalogContent, viewer: QueryViewer, clock:
       if (!current()) return;
       const counted =
         items === content.live
-          ? await warmCategories(content.live, (c) => c.group, turn, current)
-          : await warmCategories(items as readonly VodItem[], (v) => v.category ?? NO_CATEGORY, turn, current);
+          ? await warmCategories(content.live, groupOf, turn, current)
+          : await warmCategories(items as readonly VodItem[], categoryOf, turn, current);
       if (!counted) return;
       const index = searchIndex(items);
       while (index.next < items.length) {

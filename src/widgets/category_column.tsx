@@ -35,9 +35,10 @@ export interface CategoryColumnProps {
 }
 
 /** Rows built with the screen: past the highlighted one by a screenful. The rest follow a batch a frame,
- * so that hundreds of groups do not hold up the screen's first frame. */
+ * so that hundreds of groups do not hold up the screen's first frame; a batch is small enough that its
+ * frame (the rows' render and their layout) stays short on a slow box. */
 const FIRST_ROWS = 16;
-const ROWS_PER_FRAME = 48;
+const ROWS_PER_FRAME = 16;
 
 export function CategoryColumn(p: CategoryColumnProps) {
   // rows see the latest callbacks through this, so that they redraw only when what they show changes

@@ -7,7 +7,8 @@
 //   - the page's JS heap once loaded, and the script the menu needed before it came up.
 //   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000] [--guide-channels 5000] [--runs 2]
 // FIRST_WHY=1: the long frames' scripts (unminified build); FIRST_PROFILE=first|write|cache|<screen name>:
-// the functions each long task of that stretch ran; FIRST_TIMELINE=1: the page's requests and worker tasks.
+// the functions each long task of that stretch ran; FIRST_TIMELINE=1: the page's requests and worker tasks;
+// FIRST_THROTTLE=<rate>: the page's CPU slowed that many times (finds the tasks close to 50 ms unthrottled).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,7 @@ const observeLongTasks = (why: boolean) => {
   }).observe({ type: 'long-animation-frame', buffered: true });
 };
 const WHY = !!process.env.FIRST_WHY;
+const THROTTLE = Number(process.env.FIRST_THROTTLE ?? 1);
 
 async function takeLong(page: Page): Promise<LongTask[]> {
   const { long, why } = await page.evaluate(() => {
@@ -110,7 +112,16 @@ const menuCounted = (page: Page) =>
     { timeout: 180_000, polling: 50 },
   );
 
-/** FIRST_TRACE=1: the long tasks' heaviest nested trace events (the collector's phases among them), by page. */
+// how much a style or layout pass went through
+const objects = (e: TraceEvent) => {
+  const a = e.args as { elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } } | undefined;
+  if (a?.elementCount !== undefined) return `[${a.elementCount} elements]`;
+  if (a?.beginData?.totalObjects !== undefined) return `[${a.beginData.dirtyObjects}/${a.beginData.totalObjects} objects]`;
+  return '';
+};
+
+/** FIRST_TRACE=1 (the load from the cache) or =<screen name>: the long tasks' heaviest nested trace events
+ * (the collector's phases, style and layout among them), by page. */
 function printLongTaskInsides(trace: { traceEvents?: TraceEvent[] }): void {
   const all = (trace.traceEvents ?? []) as TraceEvent[];
   const mains = all.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -123,7 +134,7 @@ function printLongTaskInsides(trace: { traceEvents?: TraceEvent[] }): void {
       const detail = inside
         .sort((a, b) => b.dur! - a.dur!)
         .slice(0, 12)
-        .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()!.slice(0, 40)})` : ''} ${(e.dur! / 1000).toFixed(0)}`);
+        .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()!.slice(0, 40)})` : ''}${objects(e)} ${(e.dur! / 1000).toFixed(0)}`);
       console.log(`    task ${(t.dur! / 1000).toFixed(0)} ms: ${detail.join(', ')}`);
     }
   }
@@ -133,6 +144,7 @@ async function newPage(browser: Browser, url: string): Promise<{ page: Page; scr
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => console.log('page error:', e.message));
   await page.addInitScript(observeLongTasks, WHY);
+  if (THROTTLE > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   let script = 0;
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') void r.body().then((b) => (script += b.length), () => undefined);
@@ -181,6 +193,8 @@ const heapMb = (page: Page) => page.evaluate(() => ((performance as unknown as {
 /** Presses `key`, waits for `ready`, lets it settle; the long tasks from the key on. */
 async function enter(page: Page, name: string, key: string, ready: () => Promise<unknown>): Promise<string> {
   const profile = process.env.FIRST_PROFILE && name.includes(process.env.FIRST_PROFILE) ? await profileFrom(page) : undefined;
+  const trace = process.env.FIRST_TRACE && process.env.FIRST_TRACE !== '1' && name.includes(process.env.FIRST_TRACE);
+  if (trace) await page.context().browser()!.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
   await takeLong(page);
   const t = performance.now();
   await page.keyboard.press(key);
@@ -188,6 +202,7 @@ async function enter(page: Page, name: string, key: string, ready: () => Promise
   const readyMs = performance.now() - t;
   await page.waitForTimeout(800);
   const long = profile ? await profile.stop(() => takeLong(page)) : await takeLong(page);
+  if (trace) printLongTaskInsides(JSON.parse((await page.context().browser()!.stopTracing()).toString()));
   return `${name.padEnd(28)} ${show(long)}   shown in ${readyMs.toFixed(0)} ms`;
 }
 
@@ -251,6 +266,7 @@ async function main(): Promise<void> {
   const distDir = WHY || process.env.FIRST_PROFILE ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
   console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, unthrottled, 1280×720`);
+  if (THROTTLE > 1) console.log(`the page's CPU throttled ${THROTTLE}×`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');
   const ratios: number[] = [];
   try {
@@ -263,7 +279,7 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const host = await startHost({ port: 0, platform, distDir });
       try {
-        const tracing = !!process.env.FIRST_TRACE && run === 1;
+        const tracing = process.env.FIRST_TRACE === '1' && run === 1;
         const first = await newPage(browser, host.url);
         const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await profileFrom(first.page) : undefined;
         await menuCounted(first.page);

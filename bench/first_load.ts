@@ -265,8 +265,7 @@ async function main(): Promise<void> {
   // the long tasks' functions are named in an unminified build
   const distDir = WHY || process.env.FIRST_PROFILE ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
-  console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, unthrottled, 1280×720`);
-  if (THROTTLE > 1) console.log(`the page's CPU throttled ${THROTTLE}×`);
+  console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, ${THROTTLE > 1 ? `the page's CPU throttled ${THROTTLE}×` : 'unthrottled'}, 1280×720`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');
   const ratios: number[] = [];
   try {

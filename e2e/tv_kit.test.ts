@@ -283,4 +283,42 @@ describe('virtual list of 20,000 rows', () => {
     await page.waitForTimeout(50);
     expect(await focusedLabel()).toBe('Lista');
   });
+
+  it('builds the rows ahead between keys: a page key mounts and drops no row, they take no focus, a far jump lands', async () => {
+    await focusOn('Lista');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Canal 1');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const at = Number((await focusedLabel())!.split(' ')[1]);
+    // at rest: the rows a page below the last one shown are built, and the focus stayed where it was
+    await page.waitForFunction(() => {
+      const box = document.querySelector('.kit-list')!;
+      const perPage = Math.floor((box.clientHeight - 16) / 66);
+      const shown = [...box.querySelectorAll<HTMLElement>('[data-index]')].filter((el) => el.getBoundingClientRect().top < box.getBoundingClientRect().bottom);
+      const lastShown = Math.max(...shown.map((el) => Number(el.dataset.index)));
+      const built = Math.max(...[...box.querySelectorAll<HTMLElement>('[data-index]')].map((el) => Number(el.dataset.index)));
+      return built >= lastShown + perPage;
+    });
+    expect(await focusedLabel()).toBe(`Canal ${at}`);
+    // the next page key, in one task: the rows it shows are there already, and none goes
+    const key = await page.evaluate(async () => {
+      const rows = () => [...document.querySelectorAll<HTMLElement>('.kit-list [data-index]')].map((el) => el.dataset.index).join();
+      const before = rows();
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true, cancelable: true }));
+      for (let i = 0; i < 5; i++) await Promise.resolve(); // the list's render, queued by the key
+      return { same: rows() === before, focused: document.activeElement?.getAttribute('aria-label') };
+    });
+    expect(key.same).toBe(true);
+    expect(Number(key.focused!.split(' ')[1])).toBeGreaterThan(at);
+    expect(await rowsFillList()).toBe(true);
+    // far away from code, then on by keys
+    await page.evaluate(() => (window as any).__kit.list.focusIndex(15000));
+    expect(await focusedLabel()).toBe('Canal 15001');
+    expect(await rowsFillList()).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedLabel()).toBe('Canal 15000');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Lista');
+  });
 });

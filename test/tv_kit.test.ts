@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { isOkKey, logicalKey, tvKey } from '../src/widgets/keys';
 import { OkPress, LOG_LOST_DOWN, LOG_LOST_UP } from '../src/widgets/ok_press';
-import { gridMove, revealOffset, stepToward, visibleWindow } from '../src/widgets/virtual';
+import { gridMove, restStep, revealOffset, visibleWindow } from '../src/widgets/virtual';
 import { bestInDirection, type Rect } from '../src/widgets/focus';
 import { clockText, passwordLoop, passwordMatches, WRONG_PASSWORD } from '../src/widgets/dialogs';
 import { systemClock } from '../src/platform/system_clock';
@@ -156,15 +156,17 @@ describe('virtual window', () => {
   });
 
   it.each([
-    // built [first, end), target [first, end), step -> next
-    [[10, 30], [12, 40], 2, [12, 32]], // moved down: drops above, adds below, a step at a time
-    [[10, 30], [4, 26], 2, [8, 28]], // moved up
-    [[10, 30], [11, 31], 2, [11, 31]], // less than a step
-    [[10, 30], [10, 30], 2, [10, 30]], // at rest
-    [[10, 30], [50, 70], 2, [50, 70]], // a jump: nothing in common, the target at once
-    [[0, 0], [0, 12], 2, [0, 12]], // nothing built yet
-  ] as const)('rows built %j toward %j by %d -> %j', (from, to, step, next) => {
-    expect(stepToward({ first: from[0], end: from[1] }, { first: to[0], end: to[1] }, step)).toEqual({ first: next[0], end: next[1] });
+    // built [first, end), target [first, end), direction of travel, step -> next
+    [[10, 30], [12, 40], 1, 2, [12, 32]], // moved down: rows added below, those above the target dropped
+    [[10, 38], [12, 40], 1, 2, [12, 40]], // less than a step left that way
+    [[10, 30], [4, 26], -1, 2, [8, 26]], // moved up: added above
+    [[10, 30], [4, 34], 1, 2, [10, 32]], // short both ways: the way of travel first
+    [[10, 34], [4, 34], 1, 2, [8, 34]], // ... then the other side
+    [[10, 30], [10, 30], 1, 2, [10, 30]], // at rest
+    [[10, 30], [50, 70], 1, 2, [50, 70]], // a jump: nothing in common, the target at once
+    [[0, 0], [0, 12], 1, 2, [0, 12]], // nothing built yet
+  ] as const)('rows built %j toward %j going %d by %d -> %j', (from, to, dir, step, next) => {
+    expect(restStep({ first: from[0], end: from[1] }, { first: to[0], end: to[1] }, dir, step)).toEqual({ first: next[0], end: next[1] });
   });
 
   it.each([

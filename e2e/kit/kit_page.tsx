@@ -43,7 +43,7 @@ setPlatform({ clock: systemClock, prefs, http: { get: none }, files: {} as never
 const results: unknown[] = [];
 /** Times each list row's content was built. */
 const builds: Record<number, number> = {};
-const w = window as unknown as Record<string, unknown>;
+const w = window as unknown as { __kit: Record<string, unknown> };
 w.__kit = { results, diag: Diag.lines, prefs: store, builds };
 
 const rowsFor = Number(new URLSearchParams(location.search).get('rows') ?? 20000);
@@ -68,6 +68,7 @@ function ListScreen() {
   const screen = useScreen();
   const [chosen, setChosen] = useState(-1);
   const controller = new ListController();
+  w.__kit.list = controller;
   return (
     <div class="tv-screen">
       <TvHeader title="Lista" subtitle={`${rowsFor} linhas`} />

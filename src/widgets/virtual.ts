@@ -26,12 +26,29 @@ export function visibleWindow(
   return { first, end };
 }
 
-/** `from` moved toward `to` by at most `step` rows at each end (rows added and rows dropped alike). */
-export function stepToward(from: Window, to: Window, step: number): Window {
-  // nothing in common (a jump): the target at once
+/**
+ * One step of building while the list rests or between keys: `step` rows added at the edge `dir` points
+ * to (the direction of travel) until `to` reaches there, then at the other edge; the rows beyond `to`
+ * are dropped in the same step (each step costs a frame of its own, whatever it holds). The same window
+ * once `from` is `to`.
+ */
+export function restStep(from: Window, to: Window, dir: 1 | -1, step: number): Window {
   if (from.first >= from.end || from.end <= to.first || to.end <= from.first) return to;
-  const move = (a: number, b: number) => (a < b ? Math.min(b, a + step) : Math.max(b, a - step));
-  return { first: move(from.first, to.first), end: move(from.end, to.end) };
+  // rows beyond the target go
+  const kept = { first: Math.max(from.first, to.first), end: Math.min(from.end, to.end) };
+  const grow = (w: Window, edge: 1 | -1): Window | undefined => {
+    if (edge > 0 && w.end < to.end) return { first: w.first, end: Math.min(to.end, w.end + step) };
+    if (edge < 0 && w.first > to.first) return { first: Math.max(to.first, w.first - step), end: w.end };
+    return undefined;
+  };
+  return grow(kept, dir) ?? grow(kept, dir > 0 ? -1 : 1) ?? kept;
+}
+
+/** The smallest window holding both (the rows between them too). */
+export function spanOf(a: Window, b: Window): Window {
+  if (a.first >= a.end) return b;
+  if (b.first >= b.end) return a;
+  return { first: Math.min(a.first, b.first), end: Math.max(a.end, b.end) };
 }
 
 /**

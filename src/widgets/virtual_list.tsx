@@ -4,7 +4,7 @@ import { Component, type ComponentChildren, type CSSProperties, type VNode } fro
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
 import { tvKey } from './keys';
-import { gridMove, revealOffset, stepToward, visibleWindow, type Window } from './virtual';
+import { gridMove, restStep, revealOffset, spanOf, visibleWindow, type Window } from './virtual';
 import { endsAttr, type GroupEnds } from './focus_groups';
 import { screenHeight } from './navigator';
 import { FocusRingHost, FocusRings, RingHostContext } from './focus_ring';
@@ -42,8 +42,9 @@ export interface VirtualListProps {
   controller?: ListController;
   /** Rows built beyond each edge. */
   overscan?: number;
-  /** Rows also built beyond each edge while the list rests (a few at a time, in idle time), so that a key
-   *  that moves the focus there only moves the list. */
+  /** Rows also built beyond each edge (a few at a time, after the frames that show the keys), so that a
+   *  key that moves the focus there only moves the list. The way the list moves, at least `overscan` + the
+   *  rows the last key moved (a page after a page key) are built. */
   ahead?: number;
   /** Space kept around the content, px. */
   padding?: number;
@@ -65,19 +66,24 @@ class VirtualCell extends Component<{ index: number; render: (index: number) => 
   }
 }
 
-// Rows added or dropped at each end per idle moment while the list rests
-const REST_STEP = 2;
+// Cells built per step ahead of the keys (at least one row)
+const STEP_CELLS = 2;
 
-const idle: (fn: () => void) => () => void =
-  typeof requestIdleCallback === 'function'
-    ? (fn) => {
-        const id = requestIdleCallback(fn);
-        return () => cancelIdleCallback(id);
-      }
-    : (fn) => {
-        const id = setTimeout(fn, 50);
-        return () => clearTimeout(id);
-      };
+/**
+ * Runs `fn` in a task of its own right after the next frame. The rows a key may go to next are built
+ * there, between keys: an idle callback does not come while keys keep coming (no idle period follows
+ * input), so the next key would build them inside its own task.
+ */
+function afterFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 export function VirtualList(p: VirtualListProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -140,13 +146,31 @@ export function VirtualList(p: VirtualListProps) {
     visibleWindow(Math.max(0, offset - pad), Math.max(0, (viewportRef.current || boxRef.current?.clientHeight || 0) - pad), props.current.rowHeight, rowsRef.current, extra);
   const covers = (w: Window, need: Window) => need.first >= w.first && need.end <= w.end;
 
+  // the way the list last moved, and by how many rows: the rows that way are built first, a page of
+  // them after a page key
+  const travel = useRef<1 | -1>(1);
+  const moveRows = useRef(0);
+  const pageRows = () => Math.max(1, Math.floor((boxHeight() - 2 * pad) / props.current.rowHeight));
+  /** Rows kept beyond the visible ones on the side the list moves to, and on the other side. */
+  const reach = () => {
+    const over = props.current.overscan ?? 2;
+    const around = Math.max(over, props.current.ahead ?? 0);
+    return { forward: Math.max(around, Math.min(moveRows.current, pageRows()) + over), back: around };
+  };
+  /** The rows to have built once the list rests. */
+  const restWindow = (): Window => {
+    const vis = windowAt(offsetRef.current, 0);
+    const { forward, back } = reach();
+    const down = travel.current > 0;
+    return { first: Math.max(0, vis.first - (down ? back : forward)), end: Math.min(rowsRef.current, vis.end + (down ? forward : back)) };
+  };
+
   const cancelRest = useRef<(() => void) | undefined>(undefined);
   const rest = () => {
     cancelRest.current?.();
-    cancelRest.current = idle(() => {
+    cancelRest.current = afterFrame(() => {
       cancelRest.current = undefined;
-      const target = windowAt(offsetRef.current, Math.max(props.current.overscan ?? 2, props.current.ahead ?? 0));
-      const next = stepToward(built.current, target, REST_STEP);
+      const next = restStep(built.current, restWindow(), travel.current, Math.max(1, Math.floor(STEP_CELLS / columns)));
       if (next.first === built.current.first && next.end === built.current.end) return;
       built.current = next;
       redraw(0);
@@ -160,9 +184,12 @@ export function VirtualList(p: VirtualListProps) {
   // out inside the key's task
   const boxHeight = () => (measured.current ? viewportRef.current : (boxRef.current?.clientHeight ?? 0));
   const maxOffset = () => Math.max(0, rowsRef.current * props.current.rowHeight + 2 * pad - boxHeight());
-  const scrollTo = (top: number) => {
+  /** `rows`: how far the focus moved (a page key moves it a page, the list maybe less). */
+  const scrollTo = (top: number, rows = 0) => {
     const next = Math.max(0, Math.min(maxOffset(), top));
     if (next === offsetRef.current) return;
+    travel.current = next > offsetRef.current ? 1 : -1;
+    moveRows.current = Math.max(rows, Math.ceil(Math.abs(next - offsetRef.current) / props.current.rowHeight));
     offsetRef.current = next;
     if (contentRef.current) contentRef.current.style.transform = `translateY(${-next}px)`;
     if (!covers(built.current, windowAt(next, 0))) redraw(0);
@@ -173,7 +200,9 @@ export function VirtualList(p: VirtualListProps) {
     const box = boxRef.current;
     const { count, rowHeight } = props.current;
     if (!box || index < 0 || index >= count) return false;
-    const row = Math.floor(index / columns);
+    const cols = Math.max(1, props.current.columns ?? 1);
+    const row = Math.floor(index / cols);
+    const from = pendingFocus.current >= 0 ? pendingFocus.current : lastIndex.current;
     const el = cellEl(index);
     if (el && focusElement(el, true)) {
       lastIndex.current = index;
@@ -182,8 +211,8 @@ export function VirtualList(p: VirtualListProps) {
       pendingFocus.current = index; // built at the next render
       redraw(0);
     }
-    const vp = measured.current ? viewport : box.clientHeight;
-    scrollTo(revealOffset(row, offsetRef.current, Math.max(0, vp - 2 * pad), rowHeight, rows, rowHeight * 0.5));
+    const inner = Math.max(0, boxHeight() - 2 * (props.current.padding ?? 0));
+    scrollTo(revealOffset(row, offsetRef.current, inner, rowHeight, rowsRef.current, rowHeight * 0.5), from < 0 ? 0 : Math.abs(row - Math.floor(from / cols)));
     return true;
   };
 
@@ -193,18 +222,22 @@ export function VirtualList(p: VirtualListProps) {
     const el = cellEl(i);
     if (el) {
       pendingFocus.current = -1;
-      if (focusElement(el)) {
+      // built just now by this list, in view: no layout to check it (the frame lays it out)
+      if (focusElement(el, true)) {
         lastIndex.current = i;
         if (props.current.controller) props.current.controller._index = i;
       }
     }
   });
 
+  // the controller calls this render's functions, not those of the render that gave it to the list
+  const latest = useRef({ focusIndex, scrollTo });
+  latest.current = { focusIndex, scrollTo };
   useEffect(() => {
     const c = p.controller;
     if (!c) return;
-    c._focus = focusIndex;
-    c._top = () => scrollTo(0);
+    c._focus = (index) => latest.current.focusIndex(index);
+    c._top = () => latest.current.scrollTo(0);
     return () => {
       c._focus = undefined;
       c._top = undefined;
@@ -219,7 +252,7 @@ export function VirtualList(p: VirtualListProps) {
     // keys faster than frames: move on from where the previous key is going, not from where it was
     const index = pendingFocus.current >= 0 ? pendingFocus.current : Number(cell.dataset.index);
     let next: number | undefined;
-    const perPage = Math.max(1, Math.floor((boxHeight() - 2 * pad) / p.rowHeight)) * columns;
+    const perPage = pageRows() * columns;
     switch (k.key) {
       case 'ArrowUp':
         next = gridMove(index, p.count, columns, 'up');
@@ -248,10 +281,19 @@ export function VirtualList(p: VirtualListProps) {
     focusIndex(next);
   };
 
-  // the rows built before, unless one that must show is missing (a first draw, another count, a jump)
+  // the rows built before; when one that must show is missing, those rows are added and the ones built
+  // around stay (a key mounts only what it lacks and unmounts nothing), up to the reach of the rest
+  // steps beyond the new place; after a jump (nothing in common) only the new place
   let win = built.current;
   win = { first: Math.min(win.first, rows), end: Math.min(win.end, rows) };
-  if (!covers(win, windowAt(offsetRef.current, 0)) || win.first >= win.end) win = windowAt(offsetRef.current, p.overscan ?? 2);
+  if (win.first >= win.end || !covers(win, windowAt(offsetRef.current, 0))) {
+    const fresh = windowAt(offsetRef.current, p.overscan ?? 2);
+    if (win.first < win.end && fresh.first <= win.end && win.first <= fresh.end) {
+      const both = spanOf(win, fresh);
+      const keep = Math.max(reach().forward, pageRows());
+      win = { first: Math.max(both.first, fresh.first - keep), end: Math.min(both.end, fresh.end + keep) };
+    } else win = fresh;
+  }
   built.current = win;
   const cells: VNode[] = [];
   const width = 100 / columns;

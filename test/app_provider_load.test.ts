@@ -6,7 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { AppException, HttpStatusError, NetError } from '../src/platform/ports';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider, CatalogContent, ERROR_STALE_SHOWN, STATUS_DOWNLOADING, STATUS_LOADING, loadReason } from '../src/providers/app_provider';
-import { regroup } from '../src/providers/catalog_load';
+import { regroup } from '../src/services/panel_groups';
 import { Channel, Episode, WatchEntry } from '../src/models/index';
 import { startFakePanel, type FakePanel } from '../tools/fake_panel/server';
 import { ch, fakeStore, m3uList, movie, show, storedLists, xtreamList } from './support/store_fixtures';
@@ -222,16 +222,44 @@ describe('catalog load', () => {
     await waitFor(() => store.expiry !== undefined);
   });
 
-  it('when the panel API of a "get.php" list fails, the playlist is read and its movies take the panel categories', async () => {
+  // The panel's own playlist, every entry in a group the panel does not have: filed titles show the panel's
+  // categories, unfiled ones keep "Lista".
+  async function listedApart(): Promise<void> {
+    const text = await (await fetch(panel.m3uUrl('m3u'))).text();
+    panel.data['m3u'] = text.replace(/ group-title="[^"]*"/g, '').replace(/^#EXTINF:-1/gm, '#EXTINF:-1 group-title="Lista"');
+  }
+  const panelCategories = (kind: 'vod' | 'series') => panel.catalog.categories(kind).map((c) => (c as { category_name: string }).category_name);
+
+  it('when the panel API of a "get.php" list fails, the playlist is read and its titles take the panel categories', async () => {
+    await listedApart();
     panel.faults.add({ match: { action: 'get_live_streams' }, status: 500 });
     const { store } = await storeWith(m3uList('a', true, panel.m3uUrl('m3u')));
     await store.init();
     expect(store.error).toBeUndefined();
     expect(panel.requests.some((r) => r.kind === 'm3u')).toBe(true);
     expect(store.movies.length).toBe(4);
-    const panelCats = panel.catalog.categories('vod').map((c) => (c as { category_name: string }).category_name);
-    expect(store.vodCategories(false).map((c) => c.name)).toEqual(panelCats.filter((n) => store.movies.some((m) => m.category === n)));
+    expect(new Set(store.live.map((c) => c.group))).toEqual(new Set(['Lista']));
+    // in the panel's category order
+    const vod = panelCategories('vod');
+    expect(store.vodCategories(false).map((c) => c.name)).toEqual(vod.filter((n) => store.movies.some((m) => m.category === n)));
+    expect(store.series.every((s) => panelCategories('series').includes(s.category!))).toBe(true);
     expect(store.episodes.size).toBe(2);
+  });
+
+  it.each([
+    ['get_series_categories', 'series'],
+    ['get_vod_streams', 'movies'],
+  ] as const)('a panel answer that fails (%s) leaves only that kind as the playlist files it', async (action, unfiled) => {
+    await listedApart();
+    panel.faults.add({ match: { action: 'get_live_streams' }, status: 500 });
+    panel.faults.add({ match: { action }, status: 500 });
+    const { store } = await storeWith(m3uList('a', true, panel.m3uUrl('m3u')));
+    await store.init();
+    expect(store.error).toBeUndefined();
+    const categories = (kind: 'movies' | 'series') => new Set(store[kind].map((v) => v.category));
+    expect(categories(unfiled)).toEqual(new Set(['Lista']));
+    const filed = unfiled === 'movies' ? 'series' : 'movies';
+    expect([...categories(filed)].every((c) => panelCategories(filed === 'movies' ? 'vod' : 'series').includes(c!))).toBe(true);
   });
 });
 

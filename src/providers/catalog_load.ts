@@ -2,18 +2,19 @@
 // forced or older than 12 hours, the new copy written back, the subscription's expiry, and progress and
 // failures in the viewer's words. Loads may overlap: the state's generation makes the newest one win.
 import { guideUrlsFile } from './guide_state';
-import { PlaylistType, VodItem, type Channel, type SavedPlaylist } from '../models/index';
+import { PlaylistType, type Channel, type SavedPlaylist } from '../models/index';
 import { AppException, errorText, type Clock, type Files, type Http, type Workers } from '../platform/ports';
 import { accountState, type AccountState } from '../services/account_state';
 import { M3uService, NOT_A_LIST } from '../services/m3u_service';
 import { readM3uThere, type M3uCatalog } from '../services/m3u_parts';
-import { _norm, withoutYear, XtreamService, type CategoryNames } from '../services/xtream_service';
+import { XtreamService, type CategoryNames } from '../services/xtream_service';
+import { regroup } from '../services/panel_groups';
 import { readLiveFile, readVodFile, writeLiveParts, writeVodParts, type VodContent } from './catalog_cache';
 import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './cache_stamp';
 import { catalogOnServer } from './carry_over';
 import { loadReason } from './load_reason';
 import type { PanelQueries } from './panel_queries';
-import { NO_CATEGORY, type Kind, type PersonalData } from './personal_data';
+import type { Kind, PersonalData } from './personal_data';
 import type { SavedLists } from './saved_lists';
 import { CatalogContent, type StoreState } from './store_state';
 
@@ -332,14 +333,10 @@ export class CatalogLoad {
           // not a usable panel API: read the playlist itself
         }
       }
-      const names = (kind: Kind): Promise<CategoryNames | undefined> =>
-        service ? service.categoriesByName(kind).catch(() => undefined) : Promise.resolve(undefined);
-      const vodNames = names('vod');
-      const seriesNames = names('series');
-      const parsed = await this._readM3u(list.m3uUrl);
+      const parsed = await this._readM3u(list.m3uUrl, service);
       // the guide addresses its header names, for the guide (once overtaken, nothing is written)
       if (g === this._state.generation) await this._ports.files.write(guideUrlsFile(list.id), JSON.stringify(parsed.guideUrls)).catch(() => undefined);
-      return new CatalogContent(parsed.live, regroup(parsed.movies, await vodNames), regroup(parsed.series, await seriesNames), parsed.episodes);
+      return new CatalogContent(parsed.live, parsed.movies, parsed.series, parsed.episodes);
     }
     if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) {
       throw new AppException('dados da lista incompletos');
@@ -347,12 +344,19 @@ export class CatalogLoad {
     return this.downloadApi(new XtreamService(this._ports, XtreamService.cleanServer(list.xcServer), list.xcUser, list.xcPass, 'ts'));
   }
 
-  /** A playlist's entries, read by a worker when the workers download themselves. */
-  private async _readM3u(address: string): Promise<M3uCatalog> {
+  /**
+   * A playlist's entries, its titles filed in the categories of the panel it comes from (when that panel
+   * answers); read by a worker when the workers download themselves.
+   */
+  private async _readM3u(address: string, panel: XtreamService | undefined): Promise<M3uCatalog> {
     const { workers, clock } = this._ports;
-    if (workers.runOn) return readM3uThere(address, workers, clock);
+    if (workers.runOn) return readM3uThere(address, workers, clock, panel && { vod: panel.categoryNamesSources('vod'), series: panel.categoryNamesSources('series') });
+    const names = (kind: Kind): Promise<CategoryNames | undefined> => (panel ? panel.categoriesByName(kind).catch(() => undefined) : Promise.resolve(undefined));
+    const vodNames = names('vod');
+    const seriesNames = names('series');
     const parsed = await new M3uService(this._ports).fetchFromUrl(address);
-    return { ...parsed, ...M3uService.groupSeries(parsed.seriesEntries) };
+    const grouped = M3uService.groupSeries(parsed.seriesEntries);
+    return { ...parsed, movies: regroup(parsed.movies, await vodNames), series: regroup(grouped.series, await seriesNames), episodes: grouped.episodes };
   }
 
   async downloadApi(service: XtreamService): Promise<CatalogContent> {
@@ -365,22 +369,4 @@ export class CatalogLoad {
     const secret = list.xcPass;
     return secret && secret.length >= 3 ? text.split(secret).join('***') : text;
   }
-}
-
-/** Playlist entries moved into the panel's categories (matched by name, with or without a year suffix). */
-export function regroup(items: readonly VodItem[], names: CategoryNames | undefined): VodItem[] {
-  if (!names || names.byName.size === 0) return [...items];
-  const groups = new Map<string, VodItem[]>();
-  for (const name of names.names) groups.set(name, []);
-  for (let item of items) {
-    const category = names.byName.get(_norm(item.name)) ?? names.byName.get(_norm(withoutYear(item.name)));
-    if (category !== undefined) {
-      item = new VodItem(item.id, item.name, item.url, item.poster, item.rating, category, item.isSeries);
-    }
-    const key = item.category ?? NO_CATEGORY;
-    let list = groups.get(key);
-    if (!list) groups.set(key, (list = []));
-    list.push(item);
-  }
-  return ([] as VodItem[]).concat(...groups.values());
 }

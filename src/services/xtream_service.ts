@@ -34,8 +34,10 @@ import {
 import { episodesOf, epgEntriesOf, epochSeconds, vodInfoOf } from './xtream_readers';
 import { NameIndex, packNameIndex, type PackedNameIndex } from './name_index';
 import { TextPool } from './catalog_records';
+import { categoryNamesOf, type CategoryNames } from './panel_groups';
 
 export { _norm, yearPattern, withoutYear };
+export type { CategoryNames };
 export type { CatalogKind };
 
 /** Bodies above this size are decoded on a worker, smaller ones inline. */
@@ -45,11 +47,6 @@ const catalogTimeout = 180_000;
 const infoTimeout = 20_000;
 const smallTimeout = 15_000;
 
-/** Ordered category names of a panel and, by normalised entry name, the category it files that entry in. */
-export interface CategoryNames {
-  names: string[];
-  byName: Map<string, string>;
-}
 
 interface KindActions {
   categories: string;
@@ -417,33 +414,24 @@ export class XtreamService {
   /** How the panel files entries by name: both requests at once, either failing fails the call. */
   async categoriesByName(kind: string): Promise<CategoryNames> {
     const actions = actionsOf(kind);
-    // Stream rows are kept until the category table is known: [norm, norm without year, category id].
     let rows: string[] = [];
     const [categories] = await Promise.all([
       this._get(actions.categories),
       this._names(
         kind,
         (f, i) => {
-          rows.push(f[i]!, f[i + 1]!, f[i + 3]!);
+          rows.push(f[i]!, f[i + 1]!, f[i + 2]!, f[i + 3]!);
         },
         () => (rows = []),
       ),
     ]);
-    if (!Array.isArray(categories)) throw badAnswer('lista esperada');
-    const ordered = new Map<string, string>();
-    for (const item of categories) {
-      if (!isObject(item)) continue;
-      const name = item['category_name'];
-      ordered.set(textOf(item['category_id']), name === undefined || name === null ? '' : textOf(name).trim());
-    }
-    const byName = new Map<string, string>();
-    for (let i = 0; i < rows.length; i += 3) {
-      const category = ordered.get(rows[i + 2]!);
-      if (!category) continue;
-      if (!byName.has(rows[i]!)) byName.set(rows[i]!, category);
-      if (!byName.has(rows[i + 1]!)) byName.set(rows[i + 1]!, category);
-    }
-    return { names: [...ordered.values()].filter((n) => n !== ''), byName };
+    return categoryNamesOf(categories, { count: rows.length / 4, width: 4, fields: rows });
+  }
+
+  /** What a worker downloads itself for `categoriesByName`: the two answers (either may fail) and the id's member. */
+  categoryNamesSources(kind: string): { categories: WorkerSource; streams: WorkerSource; idMember: string } {
+    const actions = actionsOf(kind);
+    return { categories: { ...this._source(actions.categories), optional: true }, streams: { ...this._source(actions.streams), optional: true }, idMember: actions.idMember };
   }
 
   /** Normalised stream name → panel id; a later stream of the same name wins. Built on a worker when big. */

@@ -10,8 +10,9 @@ import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
 import { readLive, readLiveFile, readVod, readVodFile, writeLive, writeVod } from '../src/providers/catalog_cache';
 import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, splitLiveFile, splitVodFile } from '../src/services/catalog_file';
-import { packChannels, packVod, unpackChannels, unpackVod } from '../src/services/catalog_records';
+import { packChannels, packEpisodeMap, packEpisodeMapSliced, packVod, unpackChannels, unpackEpisodes, unpackVod } from '../src/services/catalog_records';
 import { InlineWorkers } from '../host/node_ports/workers';
+import { markTurn } from '../src/services/ui_turns';
 import { FakeClock, MemoryFiles } from './support/fake_platform';
 import { m3uList, storedLists } from './support/store_fixtures';
 
@@ -142,6 +143,32 @@ describe('cache file forms', () => {
     expect(out.length).toBe(pieces * each);
     expect(out[out.length - 1]!.name).toBe(`C${pieces - 1}.${each - 1}`);
     expect(turns).toBeGreaterThan(1);
+  });
+
+  it("a playlist's many episodes are packed and rebuilt a stretch at a time, unchanged", async () => {
+    const clock = new FakeClock();
+    // 10 ms pass at every reading: each look at the stretch finds it over budget
+    const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 10), clock.now()) });
+    markTurn(running);
+    const episodes = new Map(
+      Array.from({ length: 3000 }, (_, s) => [`m3u:G|Série ${s}`, Array.from({ length: 4 }, (_, e) => new Episode(`Ep ${e}`, `http://x/${s}/${e}.mp4`, 1 + (e >> 1), e + 1))]),
+    );
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const packed = await packEpisodeMapSliced(episodes, running);
+    const packing = turns;
+    const back = await unpackEpisodes(packed, running);
+    counting = false;
+    expect(packed).toEqual(packEpisodeMap(episodes));
+    expect(back).toEqual(episodes);
+    expect([...back.keys()]).toEqual([...episodes.keys()]);
+    expect(packing).toBeGreaterThan(1);
+    expect(turns - packing).toBeGreaterThan(1);
   });
 });
 

@@ -7,6 +7,7 @@ import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type FileP
 import {
   packChannels,
   packEpisodeMap,
+  packEpisodeMapSliced,
   packVodItems,
   unpackChannels,
   unpackEpisodes,
@@ -70,7 +71,7 @@ export async function readVod(bytes: Uint8Array, workers: Workers, clock?: Clock
   const s = await startPieces<PackedRecords>(bytes, ranges.series, 'cache.decodeVodList', workers, clock);
   await inOrder(m, (packed) => unpackVodItems(packed, clock, movies).then(() => undefined));
   await inOrder(s, (packed) => unpackVodItems(packed, clock, series).then(() => undefined));
-  return { movies, series, episodes: unpackEpisodes(await e) };
+  return { movies, series, episodes: await unpackEpisodes(await e, clock) };
 }
 
 /** Workers reading one cache file side by side, each decoding a share of its pieces. */
@@ -129,7 +130,7 @@ export async function readVodFile(name: string, files: Pick<Files, 'read'>, work
   await readShared<VodPart>(name, 'cache.vodParts', workers, async (part) => {
     if ('movies' in part) await unpackVodItems(part.movies, clock, movies);
     else if ('series' in part) await unpackVodItems(part.series, clock, series);
-    else episodes = unpackEpisodes(part.eps);
+    else episodes = await unpackEpisodes(part.eps, clock);
   });
   return { movies, series, episodes };
 }
@@ -192,7 +193,8 @@ export async function writeVodParts(content: VodSource, workers: Workers, clock?
   out.push(VOD_SERIES);
   await encodeItems(content.series, packVodItems, 'cache.encodeVodItems', workers, clock, out);
   out.push(ascii('],"eps":'));
-  out.push(await workers.run<Uint8Array>('cache.encodeEpisodes', packEpisodeMap(content.episodes)));
+  const episodes = clock ? await packEpisodeMapSliced(content.episodes, clock) : packEpisodeMap(content.episodes);
+  out.push(await workers.run<Uint8Array>('cache.encodeEpisodes', episodes));
   out.push(ascii('}'));
   return out;
 }

@@ -223,16 +223,47 @@ export interface PackedEpisodes {
 }
 
 export function packEpisodeMap(episodes: ReadonlyMap<string, readonly Episode[]>): PackedEpisodes {
-  let total = 0;
-  for (const list of episodes.values()) total += list.length;
-  const groups = new Packer(episodes.size, GROUP);
-  const eps = new Packer(total, EPISODE);
+  const p = new EpisodePacker(episodes);
+  for (const [id, list] of episodes) p.add(id, list);
+  return p.done();
+}
+
+/** Episodes between two looks at the UI thread's stretch. */
+const EPISODE_STRETCH = 2000;
+
+/** The same, on the UI thread: a stretch at a time (a playlist can hold hundreds of thousands of episodes). */
+export async function packEpisodeMapSliced(episodes: ReadonlyMap<string, readonly Episode[]>, clock: Clock): Promise<PackedEpisodes> {
+  const p = new EpisodePacker(episodes);
+  let since = 0;
   for (const [id, list] of episodes) {
-    groups.str(id);
-    groups.num(list.length);
-    packEpisodesInto(eps, list);
+    p.add(id, list);
+    if ((since += list.length + 1) < EPISODE_STRETCH) continue;
+    since = 0;
+    await maybeYield(clock, 6);
   }
-  return { epGroups: groups.done(), eps: eps.done() };
+  return p.done();
+}
+
+class EpisodePacker {
+  private readonly _groups: Packer;
+  private readonly _eps: Packer;
+
+  constructor(episodes: ReadonlyMap<string, readonly Episode[]>) {
+    let total = 0;
+    for (const list of episodes.values()) total += list.length;
+    this._groups = new Packer(episodes.size, GROUP);
+    this._eps = new Packer(total, EPISODE);
+  }
+
+  add(id: string, list: readonly Episode[]): void {
+    this._groups.str(id);
+    this._groups.num(list.length);
+    packEpisodesInto(this._eps, list);
+  }
+
+  done(): PackedEpisodes {
+    return { epGroups: this._groups.done(), eps: this._eps.done() };
+  }
 }
 
 export async function packVod(content: VodSource, clock?: Clock): Promise<PackedVod> {
@@ -272,22 +303,26 @@ export async function unpackVodItems(packed: PackedRecords, clock?: Clock, out: 
   return out;
 }
 
-export function unpackEpisodes(packed: PackedEpisodes): Map<string, Episode[]> {
-  const episodes = new Map<string, Episode[]>();
+/** Rebuilds episodes by series, a stretch at a time with a clock, added to `out` when given. */
+export async function unpackEpisodes(packed: PackedEpisodes, clock?: Clock, out = new Map<string, Episode[]>()): Promise<Map<string, Episode[]>> {
   const g = new Unpacker(packed.epGroups);
   const e = new Unpacker(packed.eps);
+  let since = 0;
   for (let i = 0; i < packed.epGroups.count; i++) {
     const id = g.text();
     const n = g.num();
     const list = new Array<Episode>(n);
     for (let k = 0; k < n; k++) list[k] = new Episode(e.text(), e.text(), e.num(), e.num());
-    episodes.set(id, list);
+    out.set(id, list);
+    if (!clock || (since += n + 1) < EPISODE_STRETCH) continue;
+    since = 0;
+    await maybeYield(clock, 6);
   }
-  return episodes;
+  return out;
 }
 
 export async function unpackVod(packed: PackedVod, clock?: Clock): Promise<VodContent> {
   const movies = await unpackVodItems(packed.movies, clock);
   const series = await unpackVodItems(packed.series, clock);
-  return { movies, series, episodes: unpackEpisodes(packed) };
+  return { movies, series, episodes: await unpackEpisodes(packed, clock) };
 }

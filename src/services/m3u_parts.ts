@@ -91,7 +91,7 @@ export async function readM3uThere(address: string, workers: Workers, clock: Clo
     if ('live' in part) await unpackChannels(part.live, clock, out.live);
     else if ('movies' in part) await unpackVodItems(part.movies, clock, out.movies);
     else if ('series' in part) await unpackVodItems(part.series, clock, out.series);
-    else for (const [id, list] of unpackEpisodes(part.episodes)) out.episodes.set(id, list);
+    else await unpackEpisodes(part.episodes, clock, out.episodes);
   });
   out.guideUrls = done.guideUrls;
   return out;

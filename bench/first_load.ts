@@ -5,7 +5,9 @@
 //   - every main-thread task over 50 ms during the first load, during a load from the cache (a new tab),
 //     and on entering each screen: live, movies, series, a series' episodes, the lists;
 //   - the page's JS heap once loaded, and the script the menu needed before it came up.
-//   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000] [--guide-channels 5000] [--runs 2]
+//   node --import tsx bench/first_load.ts [--channels 100000] [--movies 100000] [--series 20000] [--guide-channels 5000] [--runs 2] [--m3u]
+// --m3u: the list is the panel's "get.php" playlist and the panel's live streams answer fails, so the app
+// reads the playlist (all its series' episodes too) and files its titles in the panel's categories.
 // FIRST_WHY=1: the long frames' scripts (unminified build); FIRST_PROFILE=first|write|cache|<screen name>:
 // the functions each long task of that stretch ran; FIRST_TIMELINE=1: the page's requests and worker tasks;
 // FIRST_THROTTLE=<rate>: the page's CPU slowed that many times (finds the tasks close to 50 ms unthrottled).
@@ -31,6 +33,7 @@ const RUNS = numberOption('runs', 2);
 // A big real guide covers a few thousand channels; one for every generated channel would keep this very
 // process (host, panel and the browser's driver) busy writing programmes for minutes.
 const GUIDE_CHANNELS = numberOption('guide-channels', 5000);
+const M3U = process.argv.includes('--m3u');
 
 // Every long task from the page's first script on, with where in the run it fell.
 // With FIRST_WHY=1, also the long animation frames' scripts (what ran in them).
@@ -265,6 +268,7 @@ async function main(): Promise<void> {
   // the long tasks' functions are named in an unminified build
   const distDir = WHY || process.env.FIRST_PROFILE ? await buildReadable() : await buildApp('zivo-bench-dist-', 'error');
   const browser = await launchChromium(['--enable-precise-memory-info']);
+  if (M3U) console.log(`the list: the panel's playlist (${SERIES * panel.catalog.seasons * panel.catalog.episodesPerSeason} episodes), its live streams answer failing`);
   console.log(`${CHANNELS} channels, ${MOVIES} movies, ${SERIES} series, a guide of ${GUIDE_CHANNELS} channels; headless Chromium, ${THROTTLE > 1 ? `the page's CPU throttled ${THROTTLE}×` : 'unthrottled'}, 1280×720`);
   console.log('(the machine is shared with other work: times vary run to run; compare within one run)');
   const ratios: number[] = [];
@@ -272,9 +276,12 @@ async function main(): Promise<void> {
     for (let run = 1; run <= RUNS; run++) {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-home-'));
       const platform = createNodePlatform({ home });
-      const list = new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
+      const list = M3U
+        ? new SavedPlaylist('b1', 'Bench', PlaylistType.m3u, panel.m3uUrl('m3u_plus'), undefined, undefined, undefined, true)
+        : new SavedPlaylist('b1', 'Bench', PlaylistType.xtream, undefined, panel.url, panel.username, panel.password, true);
       await platform.prefs.setStringList('playlists', [JSON.stringify(list.toJson())]);
       const nodeMs = await floor(panel);
+      const fault = M3U ? panel.faults.add({ match: { action: 'get_live_streams' }, status: 500 }) : undefined;
       const t0 = performance.now();
       const host = await startHost({ port: 0, platform, distDir });
       try {
@@ -321,6 +328,7 @@ async function main(): Promise<void> {
         for (const line of await screens(cached.page)) console.log(`  ${line}`);
         await cached.page.close();
       } finally {
+        if (fault !== undefined) panel.faults.remove(fault);
         await host.close();
         await platform.close();
         fs.rmSync(home, { recursive: true, force: true });

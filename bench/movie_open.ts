@@ -86,7 +86,7 @@ async function round(label: string, movie: string, bin: string | undefined): Pro
     await page.waitForSelector('.vod-screen .vod-poster', { timeout: 30_000 });
     await page.waitForTimeout(500);
     // into the grid, on the first poster
-    for (let i = 0; i < 3 && !(await page.evaluate(() => !!document.activeElement?.closest('.vod-poster, .vod-cell'))); i++) {
+    for (let i = 0; i < 3 && !(await page.evaluate(() => !!document.activeElement?.closest('.vod-poster'))); i++) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(200);
     }

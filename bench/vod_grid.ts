@@ -29,7 +29,7 @@ async function memory(page: Page, cdp: CDPSession): Promise<string> {
   const m = (n: string) => metrics.find((x) => x.name === n)?.value ?? NaN;
   const dom = await page.evaluate(() => ({
     imgs: document.querySelectorAll('img').length,
-    cells: document.querySelectorAll('.vod-cell').length,
+    cells: document.querySelectorAll('.vod-poster').length,
     at: document.activeElement?.closest('[data-index]')?.getAttribute('data-index'),
   }));
   return `heap ${(m('JSHeapUsedSize') / 1048576).toFixed(1).padStart(6)} MB  nodes ${String(m('Nodes')).padStart(6)}  img ${String(dom.imgs).padStart(3)}  cells ${String(dom.cells).padStart(3)}  focus at poster ${dom.at}`;

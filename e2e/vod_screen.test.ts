@@ -68,7 +68,7 @@ describe('Filmes', () => {
     // columns: the content width in layout units over 170
     const { width, columns } = await page.evaluate(() => {
       const box = document.querySelector<HTMLElement>('.vod-grid-box')!;
-      const tops = new Set([...document.querySelectorAll('.vod-cell')].map((c) => (c.parentElement as HTMLElement).style.top));
+      const tops = new Set([...document.querySelectorAll<HTMLElement>('.vod-grid .tv-vcell')].map((c) => c.style.top));
       const firstRow = [...document.querySelectorAll<HTMLElement>('.tv-vcell')].filter((c) => c.style.top === [...tops][0]).length;
       return { width: box.clientWidth, columns: firstRow };
     });
@@ -152,6 +152,9 @@ describe('Filmes', () => {
     const { page } = app;
     await pressKey(page, 'right');
     const name = await focusedLabel(page);
+    // down on the grid's last row (its only one here) stays there: the column beside it is not below
+    await pressKey(page, 'down');
+    expect(await focusedLabel(page)).toBe(name);
     await holdKey(page, 'ok', 900);
     await page.waitForSelector('.tv-dialog');
     expect(await page.textContent('.tv-dialog')).toContain('Remover de "Estou assistindo"');

@@ -27,6 +27,8 @@ const CONTINUE_FILL = '#15156E';
 const ROW_FILL = withOpacity(theme.surface, 0.6);
 const NO_LOCKS: ReadonlySet<string> = new Set();
 const NO_ICONS: ReadonlyMap<string, IconName> = new Map();
+// Down on the last episode stays there (the seasons beside the list are not the next episode)
+const EPISODE_ENDS = ['down'] as const;
 
 export function SeriesScreen({ series }: { series: VodItem }) {
   const app = useApp(); // redrawn on every store change: the rows follow the saved progress
@@ -81,7 +83,7 @@ export function SeriesScreen({ series }: { series: VodItem }) {
               icons={NO_ICONS}
             />
           </div>
-          <FocusGroup class="series-episodes">
+          <FocusGroup class="series-episodes" ends={EPISODE_ENDS}>
             {model.shownEpisodes.map((e) => (
               <_EpisodeRow key={e.url} e={e} model={model} all={episodes} />
             ))}

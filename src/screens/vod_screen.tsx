@@ -16,6 +16,7 @@ import {
   LoadingView,
   LockedView,
   NetImage,
+  placeholderIcon,
   TvFocusable,
   TvHeader,
   TvIcon,
@@ -42,8 +43,12 @@ const WATCHED_GREEN = '#2EE89A';
 import './vod_screen.css';
 
 const POSTER_FILL = withOpacity('#15156E', 0.6);
+// a poster built while the grid moves has no NetImage yet: its box draws the icon one would show
+const WAITING_CLASS = `vod-poster-image ${placeholderIcon('movie', 32)}`;
 /** How long the grid must be still before the posters in view ask for their images. */
 export const STILL_MS = 250;
+// Down on the last row stays there (the column beside the grid is not the next row)
+const GRID_ENDS = ['down'] as const;
 const COLUMN_ICONS: ReadonlyMap<string, IconName> = new Map([
   [WATCHING, 'play_circle'],
   [MINE, 'star'],
@@ -222,6 +227,7 @@ function _PosterGrid({ model, nodes }: { model: VodScreenModel; nodes: Nodes }) 
           padding={GRID_MARGIN - GRID_GAP / 2}
           overscan={1}
           controller={nodes.grid}
+          ends={GRID_ENDS}
           rowKey={(i) => `${i}\u0000${items[i]!.id}\u0000${items[i]!.url}`}
           renderRow={(i) => <_PosterCell spec={model.poster(i)} index={i} model={model} first={i === 0 ? nodes.firstPoster : undefined} motion={motion} />}
         />
@@ -242,18 +248,16 @@ const _PosterCell = memo(
   function _PosterCell({ spec, index, model, first, motion }: CellProps) {
     const entry: WatchEntry | undefined = spec.entry;
     return (
-      <div class="vod-cell">
-        <_Poster
-          item={spec.item}
-          onOpen={(rect) => void model._details(spec.item, rect)}
-          onLongPress={() => void model._posterMenu(spec.item, entry, index)}
-          progress={spec.progress}
-          watched={spec.watched}
-          badge={spec.badge}
-          focusNode={first}
-          motion={motion}
-        />
-      </div>
+      <_Poster
+        item={spec.item}
+        onOpen={(rect) => void model._details(spec.item, rect)}
+        onLongPress={() => void model._posterMenu(spec.item, entry, index)}
+        progress={spec.progress}
+        watched={spec.watched}
+        badge={spec.badge}
+        focusNode={first}
+        motion={motion}
+      />
     );
   },
   (a, b) =>
@@ -295,8 +299,8 @@ export function _Poster(p: PosterProps) {
   const content = useMemo(
     () => (
       <>
-        <div class="vod-poster-image" ref={inner}>
-          <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} />
+        <div class={poster ? 'vod-poster-image' : WAITING_CLASS} ref={inner}>
+          {poster ? <NetImage url={poster} imageFit="cover" icon="movie" decodeWidth={240} /> : null}
           {p.badge ? <div class="vod-badge">{p.badge}</div> : null}
           {p.watched ? (
             <div class="vod-watched" role="img" aria-label="Assistido">
@@ -319,9 +323,7 @@ export function _Poster(p: PosterProps) {
   return (
     <TvFocusable
       class="vod-poster"
-      radius={10}
       color={POSTER_FILL}
-      insets={0}
       onTap={open}
       onLongPress={p.onLongPress}
       focusNode={p.focusNode}

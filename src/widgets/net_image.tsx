@@ -11,15 +11,17 @@ const theme = AppTheme.dark;
 // One class per placeholder icon and size, its image drawn once into the page's styles: a list that mounts
 // rows while it scrolls pays one element per placeholder, with no SVG to build, lay out and paint.
 const iconClasses = new Map<string, string>();
-function placeholderClass(icon: IconName, size: number): string {
+/** The class that draws `icon` at `size` px, centred, as the background of any box (the icon a NetImage
+ *  shows until its image loads: a box can show it before it holds a NetImage). */
+export function placeholderIcon(icon: IconName, size: number): string {
   const key = `${icon}-${size}`;
-  let name = iconClasses.get(key);
-  if (name) return name;
-  name = `tv-netimage-placeholder tv-netimage-icon-${key}`;
+  const known = iconClasses.get(key);
+  if (known) return known;
+  const name = `tv-netimage-icon-${key}`;
   iconClasses.set(key, name);
   if (typeof document !== 'undefined') {
     const style = document.createElement('style');
-    style.textContent = `.tv-netimage-icon-${key}{background-image:${iconImage(icon, size, theme.muted, 0.5)};background-size:${size}px}`;
+    style.textContent = `.${name}{background-image:${iconImage(icon, size, theme.muted, 0.5)};background-size:${size}px;background-repeat:no-repeat;background-position:center}`;
     document.head.appendChild(style);
   }
   return name;
@@ -82,7 +84,7 @@ export function NetImage({ url, width, height, imageFit = 'cover', icon, decodeW
   const iconSize = Math.max(16, Math.min(48, Math.round(Math.min(width ?? 64, height ?? 64) * 0.5)));
   return (
     <div class="tv-netimage" style={box}>
-      {!loaded ? <div class={placeholderClass(icon, iconSize)} data-icon={icon} /> : null}
+      {!loaded ? <div class={`tv-netimage-placeholder ${placeholderIcon(icon, iconSize)}`} data-icon={icon} /> : null}
       {url ? (
         <img
           key={url}

@@ -10,5 +10,5 @@ export { TvFocusable, uiClock, type Insets, type TvFocusableProps } from './tv_f
 export { FocusRingArea } from './focus_ring';
 export { FocusGroup, TvKeyHandler, _HoldGuard, type GroupEnds } from './focus_groups';
 export { EmptyView, LoadingView, LockedView, Spinner, TvHeader, TvIconButton, type TvHeaderProps, type TvIconButtonProps } from './views';
-export { imageSrc, NetImage, setImageResolver, type NetImageProps } from './net_image';
+export { imageSrc, NetImage, placeholderIcon, setImageResolver, type NetImageProps } from './net_image';
 export { ListController, VirtualList, type VirtualListProps } from './virtual_list';

@@ -21,9 +21,12 @@ beforeAll(async () => {
     w.__fades = [];
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: HTMLElement, frames: any, options: any) {
-      if (this.classList.contains('tv-hring')) w.__fades.push({ to: Number(frames[1].opacity), at: this.style.transform });
+      // fades (the frame's place is held by an animation of its own, see below)
+      if (this.classList.contains('tv-hring') && 'opacity' in frames[1]) w.__fades.push({ to: Number(frames[1].opacity), at: getComputedStyle(this).transform });
       return animate.call(this, frames, options);
     };
+    // a fade runs on the frame (not the animation that only holds its place)
+    w.__fading = (r: HTMLElement) => r.getAnimations().some((a) => a.id !== 'tv-ring-place');
     // the list's frame is shown, at rest, over the focused element's box (and the other one hidden)
     w.__ringAtFocus = () => {
       const el = document.activeElement as HTMLElement;
@@ -31,7 +34,7 @@ beforeAll(async () => {
       if (!list) return false;
       const states = [...list.querySelectorAll<HTMLElement>('.tv-hring')].map((r) => ({
         opacity: getComputedStyle(r).opacity,
-        moving: r.getAnimations().length > 0,
+        moving: w.__fading(r),
         box: r.getBoundingClientRect(),
       }));
       const shown = states.filter((s) => s.opacity !== '0');
@@ -41,7 +44,7 @@ beforeAll(async () => {
       return Math.max(Math.abs(a.left - b.left), Math.abs(a.top - b.top), Math.abs(a.width - b.width), Math.abs(a.height - b.height)) < 0.5;
     };
     // no frame of the list is shown (all faded out)
-    w.__ringGone = () => [...document.querySelectorAll<HTMLElement>('.kit-list .tv-hring')].every((r) => getComputedStyle(r).opacity === '0' && r.getAnimations().length === 0);
+    w.__ringGone = () => [...document.querySelectorAll<HTMLElement>('.kit-list .tv-hring')].every((r) => getComputedStyle(r).opacity === '0' && !w.__fading(r));
   });
 });
 afterAll(async () => kit?.close());

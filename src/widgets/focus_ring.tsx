@@ -23,6 +23,25 @@ interface Ring {
   radius: string;
   fill: string;
   fade?: Animation;
+  /** The animation that holds the frame at its place. */
+  place?: Animation;
+}
+
+/** `Animation.id` of the animations that hold a frame at its place. */
+export const RING_PLACE_ID = 'tv-ring-place';
+// as good as forever: a finished hold would hand the place back to the style
+const PLACE_HOLD_MS = 1e9;
+
+/**
+ * Puts the frame at (x, y). A style transform changed in a frame makes Chromium lay out the compositor's
+ * layers of the whole page again (a few ms a move on a TV's CPU); the value of a running transform
+ * animation goes to the compositor directly. So the place is held by an animation from and to it.
+ */
+function placeRing(ring: Ring, x: number, y: number): void {
+  const at = `translate(${x}px, ${y}px)`;
+  ring.place?.cancel();
+  ring.place = ring.el.animate?.([{ transform: at }, { transform: at }], { duration: PLACE_HOLD_MS, fill: 'forwards', id: RING_PLACE_ID });
+  if (!ring.place) ring.el.style.transform = at;
 }
 
 // which host draws the frame of an element (to tell a move inside a host from one that leaves it)
@@ -52,6 +71,7 @@ export class FocusRingHost {
   attach(container: HTMLElement | null, rings: (HTMLSpanElement | null)[]): void {
     this._container = container;
     this._style = undefined;
+    for (const ring of this._rings) ring.place?.cancel();
     this._rings.length = 0;
     for (const el of rings) if (el) this._rings.push({ el, shown: false, x: NaN, y: NaN, w: NaN, h: NaN, radius: '', fill: '' });
     if (!container) cancelAnimationFrame(this._frame);
@@ -154,7 +174,7 @@ export class FocusRingHost {
     const radius = getComputedStyle(target).borderRadius;
     // all read before anything is written: a read after a write would compute the style again
     const s = cur.el.style;
-    if (x !== cur.x || y !== cur.y) s.transform = `translate(${x}px, ${y}px)`;
+    if (x !== cur.x || y !== cur.y) placeRing(cur, x, y);
     if (w !== cur.w) s.width = `${w}px`;
     if (h !== cur.h) s.height = `${h}px`;
     if (radius !== cur.radius) s.borderRadius = radius;
@@ -194,6 +214,7 @@ export class FocusRingHost {
   }
 
   dispose(): void {
+    for (const ring of this._rings) ring.place?.cancel();
     cancelAnimationFrame(this._frame);
     this._frame = 0;
     this._container = null;

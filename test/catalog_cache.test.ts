@@ -8,9 +8,9 @@ import { createNodePlatform } from '../host/node_platform';
 import { Channel, Episode, VodItem } from '../src/models/index';
 import { setPlatform } from '../src/platform/runtime';
 import { AppProvider } from '../src/providers/app_provider';
-import { readLive, readLiveFile, readVod, readVodFile, writeLive, writeVod } from '../src/providers/catalog_cache';
+import { readLive, readLiveFile, readVod, readVodFile, writeLive, writeVod, writeVodParts } from '../src/providers/catalog_cache';
 import { decodeLiveFile, decodeVodFile, encodeLiveFile, encodeVodFile, splitLiveFile, splitVodFile } from '../src/services/catalog_file';
-import { packChannels, packEpisodeMap, packEpisodeMapSliced, packVod, unpackChannels, unpackEpisodes, unpackVod } from '../src/services/catalog_records';
+import { packChannels, packVod, unpackChannels, unpackVod } from '../src/services/catalog_records';
 import { InlineWorkers } from '../host/node_ports/workers';
 import { markTurn } from '../src/services/ui_turns';
 import { FakeClock, MemoryFiles } from './support/fake_platform';
@@ -145,14 +145,17 @@ describe('cache file forms', () => {
     expect(turns).toBeGreaterThan(1);
   });
 
-  it("a playlist's many episodes are packed and rebuilt a stretch at a time, unchanged", async () => {
+  it("a playlist's many episodes are written in pieces and read back a stretch at a time, unchanged", async () => {
     const clock = new FakeClock();
+    const files = new MemoryFiles(clock);
+    const workers = new InlineWorkers({ http: { get: () => Promise.reject(new Error('sem rede')) }, files, clock });
     // 10 ms pass at every reading: each look at the stretch finds it over budget
     const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 10), clock.now()) });
     markTurn(running);
     const episodes = new Map(
-      Array.from({ length: 3000 }, (_, s) => [`m3u:G|Série ${s}`, Array.from({ length: 4 }, (_, e) => new Episode(`Ep ${e}`, `http://x/${s}/${e}.mp4`, 1 + (e >> 1), e + 1))]),
+      Array.from({ length: 6000 }, (_, s) => [`m3u:G|Série ${s}`, Array.from({ length: 4 }, (_, e) => new Episode(`Ep ${e}`, `http://x/${s}/${e}.mp4`, 1 + (e >> 1), e + 1))]),
     );
+    const content = { movies: [], series: [], episodes };
     let turns = 0;
     let counting = true;
     const tick = () => {
@@ -160,15 +163,17 @@ describe('cache file forms', () => {
       if (counting) setImmediate(tick);
     };
     setImmediate(tick);
-    const packed = await packEpisodeMapSliced(episodes, running);
-    const packing = turns;
-    const back = await unpackEpisodes(packed, running);
+    const bytes = new Uint8Array(Buffer.concat(await writeVodParts(content, workers, running)));
+    const writing = turns;
+    files.put('vod', bytes);
+    const back = await readVodFile('vod', files, workers, running);
     counting = false;
-    expect(packed).toEqual(packEpisodeMap(episodes));
-    expect(back).toEqual(episodes);
-    expect([...back.keys()]).toEqual([...episodes.keys()]);
-    expect(packing).toBeGreaterThan(1);
-    expect(turns - packing).toBeGreaterThan(1);
+    // the pieces make the same file as the whole-file form
+    expect(sameBytes(bytes, encodeVodFile(await packVod(content)))).toBe(true);
+    expect(back).toEqual(content);
+    expect([...back.episodes.keys()]).toEqual([...episodes.keys()]);
+    expect(writing).toBeGreaterThan(1);
+    expect(turns - writing).toBeGreaterThan(1);
   });
 });
 

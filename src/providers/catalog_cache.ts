@@ -3,11 +3,11 @@
 // for the bytes and services/catalog_records.ts for the packed form).
 import type { Channel, Episode, VodItem } from '../models/index';
 import type { Clock, Files, Workers } from '../platform/ports';
+import { maybeYield } from '../services/ui_turns';
 import { ascii, liveRanges, pieceOf, VOD_HEAD, VOD_SERIES, vodRanges, type FilePiece, type Range, type VodPart } from '../services/catalog_file';
 import {
   packChannels,
   packEpisodeMap,
-  packEpisodeMapSliced,
   packVodItems,
   unpackChannels,
   unpackEpisodes,
@@ -178,6 +178,35 @@ async function encodeItems<T>(
   });
 }
 
+/** Episodes handed to a worker at a time: packing them and sending them stays a short stretch here. */
+const EPISODE_PIECE = 10_000;
+
+/** The members of the "eps" object, encoded by the workers a piece of about EPISODE_PIECE episodes at a time. */
+async function encodeEpisodes(episodes: ReadonlyMap<string, readonly Episode[]>, workers: Workers, clock: Clock | undefined, out: Uint8Array[]): Promise<void> {
+  const tasks: Promise<Uint8Array>[] = [];
+  let group = new Map<string, readonly Episode[]>();
+  let count = 0;
+  const post = async () => {
+    const t = workers.run<Uint8Array>('cache.encodeEpisodeMembers', packEpisodeMap(group));
+    t.catch(() => undefined);
+    tasks.push(t);
+    group = new Map();
+    count = 0;
+    if (clock) await maybeYield(clock, 6);
+  };
+  for (const [id, list] of episodes) {
+    group.set(id, list);
+    if ((count += list.length + 1) >= EPISODE_PIECE) await post();
+  }
+  if (group.size > 0) await post();
+  let first = true;
+  await inOrder(tasks, (bytes) => {
+    if (!first) out.push(COMMA);
+    out.push(bytes);
+    first = false;
+  });
+}
+
 /** The live file's bytes for these channels, in pieces (each moved here from the worker that encoded it). */
 export async function writeLiveParts(list: readonly Channel[], workers: Workers, clock?: Clock): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [ascii('[')];
@@ -192,10 +221,9 @@ export async function writeVodParts(content: VodSource, workers: Workers, clock?
   await encodeItems(content.movies, packVodItems, 'cache.encodeVodItems', workers, clock, out);
   out.push(VOD_SERIES);
   await encodeItems(content.series, packVodItems, 'cache.encodeVodItems', workers, clock, out);
-  out.push(ascii('],"eps":'));
-  const episodes = clock ? await packEpisodeMapSliced(content.episodes, clock) : packEpisodeMap(content.episodes);
-  out.push(await workers.run<Uint8Array>('cache.encodeEpisodes', episodes));
-  out.push(ascii('}'));
+  out.push(ascii('],"eps":{'));
+  await encodeEpisodes(content.episodes, workers, clock, out);
+  out.push(ascii('}}'));
   return out;
 }
 

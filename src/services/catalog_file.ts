@@ -305,7 +305,8 @@ const inner = (list: JsonObject[]) => utf8Out.encode(JSON.stringify(list).slice(
 
 export const encodeLiveItems = (packed: PackedRecords): Uint8Array => inner(channelList(packed));
 export const encodeVodItems = (packed: PackedRecords): Uint8Array => inner(vodList(packed));
-export const encodeEpisodes = (packed: PackedEpisodes): Uint8Array => utf8Out.encode(JSON.stringify(episodeObject(packed)));
+/** The members of the "eps" object for these series, without its braces (pieces are joined with commas). */
+export const encodeEpisodeMembers = (packed: PackedEpisodes): Uint8Array => utf8Out.encode(JSON.stringify(episodeObject(packed)).slice(1, -1));
 
 /** PackedRecords channels → the live file's UTF-8 bytes: a JSON array of channel forms, in order. */
 export function encodeLiveFile(packed: PackedRecords): Uint8Array {

@@ -223,48 +223,20 @@ export interface PackedEpisodes {
 }
 
 export function packEpisodeMap(episodes: ReadonlyMap<string, readonly Episode[]>): PackedEpisodes {
-  const p = new EpisodePacker(episodes);
-  for (const [id, list] of episodes) p.add(id, list);
-  return p.done();
-}
-
-/** Episodes between two looks at the UI thread's stretch. */
-const EPISODE_STRETCH = 2000;
-
-/** The same, on the UI thread: a stretch at a time (a playlist can hold hundreds of thousands of episodes). */
-export async function packEpisodeMapSliced(episodes: ReadonlyMap<string, readonly Episode[]>, clock: Clock): Promise<PackedEpisodes> {
-  const p = new EpisodePacker(episodes);
-  let since = 0;
+  let total = 0;
+  for (const list of episodes.values()) total += list.length;
+  const groups = new Packer(episodes.size, GROUP);
+  const eps = new Packer(total, EPISODE);
   for (const [id, list] of episodes) {
-    p.add(id, list);
-    if ((since += list.length + 1) < EPISODE_STRETCH) continue;
-    since = 0;
-    await maybeYield(clock, 6);
+    groups.str(id);
+    groups.num(list.length);
+    packEpisodesInto(eps, list);
   }
-  return p.done();
+  return { epGroups: groups.done(), eps: eps.done() };
 }
 
-class EpisodePacker {
-  private readonly _groups: Packer;
-  private readonly _eps: Packer;
-
-  constructor(episodes: ReadonlyMap<string, readonly Episode[]>) {
-    let total = 0;
-    for (const list of episodes.values()) total += list.length;
-    this._groups = new Packer(episodes.size, GROUP);
-    this._eps = new Packer(total, EPISODE);
-  }
-
-  add(id: string, list: readonly Episode[]): void {
-    this._groups.str(id);
-    this._groups.num(list.length);
-    packEpisodesInto(this._eps, list);
-  }
-
-  done(): PackedEpisodes {
-    return { epGroups: this._groups.done(), eps: this._eps.done() };
-  }
-}
+/** Episodes rebuilt between two looks at the UI thread's stretch. */
+const EPISODE_STRETCH = 2000;
 
 export async function packVod(content: VodSource, clock?: Clock): Promise<PackedVod> {
   const movies = await packVodItems(content.movies, clock);

@@ -123,7 +123,7 @@ const objects = (e: TraceEvent) => {
   return '';
 };
 
-/** FIRST_TRACE=1 (the load from the cache) or =<screen name>: the long tasks' heaviest nested trace events
+/** FIRST_TRACE=1 (the load from the cache), =first (the first load) or =<screen name>: the long tasks' heaviest nested trace events
  * (the collector's phases, style and layout among them), by page. */
 function printLongTaskInsides(trace: { traceEvents?: TraceEvent[] }): void {
   const all = (trace.traceEvents ?? []) as TraceEvent[];
@@ -286,6 +286,8 @@ async function main(): Promise<void> {
       const host = await startHost({ port: 0, platform, distDir });
       try {
         const tracing = process.env.FIRST_TRACE === '1' && run === 1;
+        const tracingFirst = process.env.FIRST_TRACE === 'first' && run === 1;
+        if (tracingFirst) await browser.startTracing(undefined, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
         const first = await newPage(browser, host.url);
         const prof = process.env.FIRST_PROFILE === 'first' && run === 1 ? await profileFrom(first.page) : undefined;
         await menuCounted(first.page);
@@ -306,6 +308,7 @@ async function main(): Promise<void> {
         const appMs = performance.now() - t0;
         ratios.push(appMs / nodeMs);
         const firstLong = prof ? await prof.stop(() => takeLong(first.page)) : await takeLong(first.page);
+        if (tracingFirst) printLongTaskInsides(JSON.parse((await browser.stopTracing()).toString()));
         // the copy on disk is written after the counts: the load from the cache waits for it to be whole
         const wprof = process.env.FIRST_PROFILE === 'write' && run === 1 ? await profileFrom(first.page) : undefined;
         const written = await copyWritten(platform);

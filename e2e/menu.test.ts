@@ -129,7 +129,7 @@ describe('with no saved list', () => {
       const look = () =>
         [...document.querySelectorAll('.big-tile')].map((tile) => ({
           tile: tile.getAttribute('aria-label'),
-          glow: getComputedStyle(tile.querySelector('.big-tile-glow')!).opacity,
+          glow: getComputedStyle(tile.querySelector('.big-tile-lit')!).opacity,
           fading: tile.getAnimations({ subtree: true }).length > 0,
         }));
       await press('ArrowRight');
@@ -144,6 +144,8 @@ describe('with no saved list', () => {
       { tile: 'Filmes', glow: '0', fading: false },
       { tile: 'Séries', glow: '1', fading: false },
     ]);
+    // the tiles draw their own frame: no kit frame on them besides
+    expect(await page.$$('.big-tile .tv-ring, .big-tile .tv-fill')).toHaveLength(0);
     await pressKey(page, 'left');
     await expect.poll(() => focusedLabel(page)).toBe('TV ao Vivo');
   });

@@ -2,7 +2,7 @@
 // least 1.2 s), then gives way to the menu, which stays at the bottom of the stack until the app closes.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import QRCode from 'qrcode';
-import { AppTheme, withOpacity } from '../theme/app_theme';
+import { AppTheme, mix, withOpacity } from '../theme/app_theme';
 import { Diag } from '../services/diag';
 import { platform } from '../platform/runtime';
 import {
@@ -120,6 +120,9 @@ interface TileColors {
 const LIVE: TileColors = { a: '#6D28D9', b: '#2E1065' };
 const MOVIES: TileColors = { a: '#1D4ED8', b: '#0B1E6B' };
 const SERIES: TileColors = { a: '#0E7490', b: '#083344' };
+/** How far an unfocused tile's colours are mixed toward the background. */
+const DIM = 0.45;
+const tileGradient = (a: string, b: string) => `linear-gradient(135deg, ${a}, ${b})`;
 
 export function _BigTile(p: {
   icon: IconName;
@@ -133,22 +136,27 @@ export function _BigTile(p: {
     <TvFocusable
       class="big-tile"
       radius={18}
-      focusColor="transparent"
+      ring={false}
       onTap={p.onTap}
       autofocus={p.autofocus}
       label={p.title}
       style={{ flex: 1, display: 'flex', minHeight: 0 }}
       builder={() => (
-        // The unfocused look (colours mixed 45 % toward the background, 97 %, no glow) is an overlay of the
-        // background colour at 45 % over the full gradient, so focusing a tile changes only opacities and a
-        // scale, which the compositor draws without repainting the gradient. The focused look comes from the
-        // frame's own class: a move of the focus does not draw the tile again.
+        // The unfocused look (colours mixed 45 % toward the background, 97 %, no glow) is a gradient of its own
+        // under the focused one, so focusing a tile changes only the focused layer's opacity and the box's scale:
+        // two composited animations a tile, no repaint. The focused look comes from the frame's own class: a
+        // move of the focus does not draw the tile again.
         <div class="big-tile-box">
-          {/* with the focus frame as a spread shadow where the kit draws it (an outline would be painted again
-              at each change of the glow's opacity) */}
-          <div class="big-tile-glow" style={{ boxShadow: `0 0 0 2.5px ${theme.focusBorder}, 0 0 24px ${withOpacity(p.colors.a, 0.5)}` }} />
-          <div class="big-tile-fill" style={{ background: `linear-gradient(135deg, ${p.colors.a}, ${p.colors.b})` }} />
-          <div class="big-tile-dim" />
+          <div class="big-tile-fill" style={{ background: tileGradient(mix(p.colors.a, theme.background, DIM), mix(p.colors.b, theme.background, DIM)) }} />
+          {/* the focus frame is a spread shadow of the focused layer, where the kit draws it (an outline would be
+              painted again at each change of the layer's opacity) */}
+          <div
+            class="big-tile-lit"
+            style={{
+              background: tileGradient(p.colors.a, p.colors.b),
+              boxShadow: `0 0 0 2.5px ${theme.focusBorder}, 0 0 24px ${withOpacity(p.colors.a, 0.5)}`,
+            }}
+          />
           <div class="big-tile-content">
             <TvIcon name={p.icon} size={56} />
             <div style={{ height: '10px' }} />

@@ -72,6 +72,9 @@ export interface TvFocusableProps {
   class?: string;
   /** Text for tests and assistive tools. */
   label?: string;
+  /** false: no kit focus frame at all (neither its own nor a host's); the element draws its focused look
+   *  itself from `.tv-focused`. */
+  ring?: boolean;
 }
 
 /** The focusable's content: a vnode kept as long as its builder (and the focus it reads) stay the same. */
@@ -81,7 +84,9 @@ function Content({ build, focus }: { build: (hasFocus: boolean) => ComponentChil
 
 export function TvFocusable(p: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const host = useContext(RingHostContext);
+  const noRing = p.ring === false;
+  const ringHost = useContext(RingHostContext);
+  const host = noRing ? null : ringHost;
   // the focus as it is now: the class follows it on the element, and later renders keep it; only a
   // builder that reads it is drawn again when it changes
   const focusedNow = useRef(false);
@@ -183,7 +188,7 @@ export function TvFocusable(p: TvFocusableProps) {
     const el = ref.current;
     if (!el) return;
     el.classList.toggle('tv-focused', focusedNow.current);
-    if (host) return;
+    if (host || noRing) return;
     const want = ownWant.current;
     if (want === 'none') dropOwnRing();
     else if (want === 'out') {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GuideDb } from '../host/guide/guide_db';
 import { normaliseChannelName } from '../host/guide/guide_match';
 import { GUIDE_FRESH_MS, GUIDE_RETRY_MS, HostGuide } from '../host/guide/host_guide';
@@ -186,6 +186,23 @@ describe('the guide from the panel', () => {
     await guide.forget('p1');
     expect(guide.status('p1').state).toBe('none');
     guide.close();
+  });
+
+  it('closed in the middle of an import, it stops without a word (the host is going away)', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const frozen = panel.faults.add({ match: { kind: 'xmltv' }, stream: 'freeze', afterBytes: 20_000 });
+      const { guide, events } = hostGuide(new FakeClock(Date.now()), 'closed.sqlite');
+      await guide.prepare({ key: 'p1', urls: [xmltv()], keepDays: 3 });
+      await until(() => [...panel.faults.open].some((s) => s.req.kind === 'xmltv'));
+      guide.close();
+      panel.faults.remove(frozen);
+      await guide.running('p1');
+      expect(warn).not.toHaveBeenCalled();
+      expect(events).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a body that is not a guide fails the refresh without touching the stored one', async () => {

@@ -110,6 +110,8 @@ export class HostGuide implements Guide {
       }
       job = await this._thread.begin(source.key, digest, clock.now());
     } catch (e) {
+      // closed meanwhile: the thread was stopped on purpose, nothing to tell
+      if (this._closed) return;
       console.warn('guia: banco indisponível:', errorText(e));
       this._failed(source.key, digest, e);
       return;
@@ -132,13 +134,14 @@ export class HostGuide implements Guide {
         read++;
       } catch (e) {
         failure = e;
-        console.warn('guia: falha ao ler uma fonte:', errorText(e));
+        if (!this._closed) console.warn('guia: falha ao ler uma fonte:', errorText(e));
       }
     }
     try {
       if (read > 0) await job.finish(source.keepDays, clock.now());
       else await job.abandon(errorText(failure ?? new AppException('nenhuma fonte')), clock.now());
     } catch (e) {
+      if (this._closed) return;
       console.warn('guia: falha ao gravar:', errorText(e));
       // what was written stays; the failure is noted by the thread if it still can, else here
       await job.abandon(errorText(e), clock.now()).catch(() => this._failed(source.key, digest, e));

@@ -5,7 +5,8 @@
 // still waits for the next frame), on the menu, the live channel list and the movie and series poster grids; and
 // every task over 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
-//   FOCUS_ONLY=menu,live,grid: only those screens (the floor is always taken)
+//   FOCUS_ONLY=menu,live,column,grid: only those screens (the floor is always taken; column: the live
+//   screen's category column alone, which live includes)
 import type { Browser, Page } from 'playwright-core';
 import { longTasks, printProfile, readKeyProbe, runBench, startKeyProbe, startSeparateBenchApp, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
@@ -21,7 +22,7 @@ async function mainThreadMs(browser: Browser, page: Page, work: () => Promise<vo
 }
 
 const ONLY = process.env.FOCUS_ONLY?.split(',').map((s) => s.trim());
-const wanted = (screen: 'menu' | 'live' | 'grid') => !ONLY || ONLY.includes(screen);
+const wanted = (screen: 'menu' | 'live' | 'column' | 'grid') => !ONLY || ONLY.includes(screen);
 
 const f = (n: number) => n.toFixed(1).padStart(6);
 
@@ -86,18 +87,26 @@ async function main(): Promise<void> {
       await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 3 }, () => loop).flat(), 400, floor);
     }
 
-    // "TV ao Vivo": into the rows of the first category
-    if (wanted('live')) {
+    // "TV ao Vivo": down and up its category column (keys closer than the column's delay change no
+    // group), then into the rows of the first category
+    if (wanted('live') || wanted('column')) {
       await page.evaluate(() => (document.querySelector('[aria-label="TV ao Vivo"]') as HTMLElement).focus());
       await page.keyboard.press('Enter');
       await page.waitForSelector('.live-screen .channel-row', { timeout: 60_000 });
       await page.waitForTimeout(1500);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('category-row'));
+      await run(browser, page, 'live categories, key every 100 ms', [...Array(20).fill('ArrowDown'), ...Array(20).fill('ArrowUp')], 100, floor);
+      await page.waitForTimeout(500);
+    }
+    if (wanted('live')) {
       await page.keyboard.press('ArrowRight');
       await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
       await page.waitForTimeout(500);
       await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150, floor);
       await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40, floor);
       await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150, floor);
+    }
+    if (wanted('live') || wanted('column')) {
       // back to the menu (the first back leaves the rows for the column)
       for (let i = 0; i < 4 && (await page.$('.live-screen')); i++) {
         await page.keyboard.press('Escape');

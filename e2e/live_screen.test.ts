@@ -233,7 +233,8 @@ describe('TV ao Vivo', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((n) => n.toLowerCase().includes('rede'))).toBe(true);
     expect(await page.textContent('.tv-header-subtitle')).toMatch(/^Busca: "rede" · \d+ canais$/);
-    expect(await page.$$eval('.category-row', (els) => els.filter((e) => (e as HTMLElement).style.background !== 'transparent' && e !== document.activeElement).length)).toBe(0);
+    // no row is highlighted as the chosen group while the search shows (a chosen row has a fill of its own)
+    expect(await page.$$('.category-row.tv-current, .category-row > .tv-fill')).toHaveLength(0);
     await page.waitForTimeout(200);
     await shot(page, 'live_search');
     await pressKey(page, 'left');

@@ -283,7 +283,8 @@ describe('Séries', () => {
     await pressKey(page, 'ok');
     await page.waitForSelector('.series-screen .episode-continue-row');
     await expectFocusOn(page, episode);
-    expect(await page.$eval('.series-seasons .category-row[aria-label="Temporada 2"]', (el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    // the season shown has its fill (an element of its own under the column's focus frame)
+    expect(await page.$eval('.series-seasons .category-row[aria-label="Temporada 2"] > .tv-fill', (el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
     // from the top episode row, level with "Temporada 1", left still goes to the season shown
     for (let i = 0; i < 3 && !/^E1 /.test((await focusedLabel(page)) ?? ''); i++) await pressKey(page, 'up');
     expect(await focusedLabel(page)).toMatch(/^E1 .*S02E01/);

@@ -4,10 +4,13 @@ import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup } from './focus_groups';
+import { FocusRingArea } from './focus_ring';
 import { TvFocusable } from './tv_focusable';
 import { TvIcon, type IconName } from './icons';
-import { CURRENT_CLASS } from './focus';
+import { CURRENT_CLASS, focusElement } from './focus';
+import { tvKey } from './keys';
 import { listText } from './list_text';
+import './category_column.css';
 
 const theme = AppTheme.dark;
 const SELECTED_FILL = '#15156E';
@@ -40,6 +43,21 @@ export interface CategoryColumnProps {
 const FIRST_ROWS = 16;
 const ROWS_PER_FRAME = 16;
 
+/** Up and down go to the row beside the focused one: in a single column that is the row the kit's search
+ *  by position finds, without reading the box of every row (a panel has hundreds of groups). Past the
+ *  first or last built row the kit decides (out of the column, or staying at its end). */
+function stepRow(e: KeyboardEvent): void {
+  const k = tvKey(e);
+  if (k.kind === 'up' || (k.key !== 'ArrowUp' && k.key !== 'ArrowDown') || e.ctrlKey) return;
+  const from = e.target;
+  if (!(from instanceof HTMLElement) || !from.classList.contains('category-row')) return;
+  const next = k.key === 'ArrowDown' ? from.nextElementSibling : from.previousElementSibling;
+  if (!(next instanceof HTMLElement) || !next.classList.contains('category-row')) return;
+  e.preventDefault();
+  e.stopPropagation();
+  focusElement(next);
+}
+
 export function CategoryColumn(p: CategoryColumnProps) {
   // rows see the latest callbacks through this, so that they redraw only when what they show changes
   const latest = useRef(p);
@@ -59,20 +77,25 @@ export function CategoryColumn(p: CategoryColumnProps) {
       class={p.class ? `category-column ${p.class}` : 'category-column'}
       style={{ background: withOpacity(theme.surface, 0.6), overflowY: 'auto', padding: '8px', boxSizing: 'border-box' }}
     >
-      {shown.map((g) => (
-        <CategoryRow
-          key={g.key}
-          k={g.key}
-          label={g.label}
-          count={g.count}
-          isSelected={g.key === p.selected}
-          autofocus={p.autofocusSelected && g.key === p.selected}
-          isLocked={p.locked.has(g.key)}
-          icon={p.icons.get(g.key)}
-          hasMenu={!!p.onMenu}
-          column={latest}
-        />
-      ))}
+      {/* one focus frame for the rows, moved by a transform from row to row */}
+      <FocusRingArea>
+        <div class="category-rows" onKeyDown={stepRow}>
+          {shown.map((g) => (
+            <CategoryRow
+              key={g.key}
+              k={g.key}
+              label={g.label}
+              count={g.count}
+              isSelected={g.key === p.selected}
+              autofocus={p.autofocusSelected && g.key === p.selected}
+              isLocked={p.locked.has(g.key)}
+              icon={p.icons.get(g.key)}
+              hasMenu={!!p.onMenu}
+              column={latest}
+            />
+          ))}
+        </div>
+      </FocusRingArea>
     </FocusGroup>
   );
 }
@@ -104,7 +127,8 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
         if (has) column.current.onSelect(k);
       }}
       onLongPress={hasMenu ? () => column.current.onMenu?.(k) : undefined}
-      builder={(hasFocus) => (
+      // the focused label's colour comes from the row's class: a move does not draw the rows again
+      builder={() => (
         <div class="tv-row" style={{ alignItems: 'center' }}>
           {icon ? (
             <>
@@ -119,7 +143,6 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
               flex: '1 1 0',
               minWidth: 0,
               fontSize: '15px',
-              color: hasFocus || isSelected ? '#FFFFFF' : theme.bright,
               fontWeight: isSelected ? 700 : 500,
             }}
           >

@@ -321,4 +321,41 @@ describe('virtual list of 20,000 rows', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Lista');
   });
+
+  it('follows a wheel with its rows, and a row focused while its screen is hidden shows when it comes back', async () => {
+    await focusOn('Lista');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Canal 1');
+    const box = (await page.locator('.kit-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    // at rest: the wheel's scroll is animated
+    await page.waitForFunction(
+      () => {
+        const w = window as any;
+        const top = document.querySelector('.kit-list')!.scrollTop;
+        const still = w.__lastTop === top;
+        w.__lastTop = top;
+        return top > 2000 && still;
+      },
+      undefined,
+      { polling: 100 },
+    );
+    await expect.poll(rowsFillList).toBe(true);
+    // covered by a screen, the list's layer is not drawn (display: none) while the row is chosen
+    await page.evaluate(() => (document.querySelector('.kit-list')!.closest<HTMLElement>('[data-tv-layer]')!.style.display = 'none'));
+    await page.waitForFunction(() => document.querySelector('.kit-list')!.clientHeight === 0);
+    await page.evaluate(() => (window as any).__kit.list.focusIndex(500));
+    await page.evaluate(() => (document.querySelector('.kit-list')!.closest<HTMLElement>('[data-tv-layer]')!.style.display = ''));
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Canal 501');
+    await expect.poll(rowsFillList).toBe(true);
+    const inView = await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      const b = document.querySelector('.kit-list')!.getBoundingClientRect();
+      return r.top >= b.top && r.bottom <= b.bottom;
+    });
+    expect(inView).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Lista');
+  });
 });

@@ -17,6 +17,7 @@ import {
   moveFocusInOrder,
   repairFocus,
   topLayer,
+  INDEXED_ATTR,
   LAYER_ATTR,
 } from './focus';
 import { arrowDirection, isOkKey, tvKey, type LogicalKey } from './keys';
@@ -342,7 +343,8 @@ function scrollerOf(el: Element | null): HTMLElement | null {
   let node = el?.parentElement ?? null;
   while (node) {
     const s = getComputedStyle(node);
-    if (/(auto|scroll)/.test(s.overflowY + s.overflowX) && (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth)) return node;
+    // (a list that moves by index scrolls itself, to its focus)
+    if (!node.hasAttribute(INDEXED_ATTR) && /(auto|scroll)/.test(s.overflowY + s.overflowX) && (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth)) return node;
     node = node.parentElement;
   }
   return null;

@@ -93,6 +93,7 @@ export function VirtualList(p: VirtualListProps) {
   // own height comes from the resize observer once the frame has laid it out
   const [viewport, setViewport] = useState(screenHeight);
   const measured = useRef(false);
+  const hidden = useRef(false);
   const pendingFocus = useRef(-1);
   const lastIndex = useRef(-1);
   const columns = Math.max(1, p.columns ?? 1);
@@ -116,9 +117,15 @@ export function VirtualList(p: VirtualListProps) {
   useLayoutEffect(() => {
     const box = boxRef.current!;
     const measure = () => {
+      const height = box.clientHeight;
+      // hidden (a screen over it): the list keeps its size and rows, and a box not drawn keeps no offset
+      // written meanwhile, so it gets the list's when it shows again
+      hidden.current = height === 0;
+      if (hidden.current && measured.current) return;
       measured.current = true;
-      viewportRef.current = box.clientHeight;
-      setViewport(box.clientHeight);
+      viewportRef.current = height;
+      setViewport(height);
+      settle();
       ring.refresh();
     };
     if (!viewport) measure();
@@ -133,7 +140,9 @@ export function VirtualList(p: VirtualListProps) {
     return cell.hasAttribute(FOCUS_ATTR) ? cell : cell.querySelector<HTMLElement>(`[${FOCUS_ATTR}]`);
   };
 
-  // The list scrolls by a transform of its content, not by native scrolling: nothing forces a layout.
+  // The list scrolls natively (its box is a scroller without bars): Chromium moves a scroller's content
+  // on the compositor, where a changed transform of the content would lay out the compositor's layers of
+  // the whole page again. The offset is written, never read back in a key (a read would lay the page out).
   // A scroll whose rows are built already only moves the content; rows are built when one that must show
   // is missing, and around the rows shown once the list rests.
   const offsetRef = useRef(0);
@@ -170,6 +179,7 @@ export function VirtualList(p: VirtualListProps) {
     cancelRest.current?.();
     cancelRest.current = afterFrame(() => {
       cancelRest.current = undefined;
+      settle();
       const next = restStep(built.current, restWindow(), travel.current, Math.max(1, Math.floor(STEP_CELLS / columns)));
       if (next.first === built.current.first && next.end === built.current.end) return;
       built.current = next;
@@ -178,6 +188,14 @@ export function VirtualList(p: VirtualListProps) {
     });
   };
   useEffect(() => () => cancelRest.current?.(), []);
+  /** After a frame (the layout done): an offset written while the box was not drawn, and a focus that
+   *  could not be given then, are given now that it is. */
+  const settle = () => {
+    const box = boxRef.current;
+    if (!box || box.clientHeight === 0) return;
+    if (Math.abs(box.scrollTop - offsetRef.current) >= 1) box.scrollTop = offsetRef.current;
+    if (pendingFocus.current >= 0) givePending();
+  };
   useEffect(() => rest(), [viewport, rows]);
 
   // the box's height as last measured: reading it from the element after a focus move would lay the page
@@ -191,7 +209,7 @@ export function VirtualList(p: VirtualListProps) {
     travel.current = next > offsetRef.current ? 1 : -1;
     moveRows.current = Math.max(rows, Math.ceil(Math.abs(next - offsetRef.current) / props.current.rowHeight));
     offsetRef.current = next;
-    if (contentRef.current) contentRef.current.style.transform = `translateY(${-next}px)`;
+    if (boxRef.current) boxRef.current.scrollTop = next;
     if (!covers(built.current, windowAt(next, 0))) redraw(0);
     rest();
   };
@@ -217,18 +235,19 @@ export function VirtualList(p: VirtualListProps) {
   };
 
   useLayoutEffect(() => {
-    const i = pendingFocus.current;
-    if (i < 0) return;
-    const el = cellEl(i);
-    if (el) {
-      pendingFocus.current = -1;
-      // built just now by this list, in view: no layout to check it (the frame lays it out)
-      if (focusElement(el, true)) {
-        lastIndex.current = i;
-        if (props.current.controller) props.current.controller._index = i;
-      }
-    }
+    if (pendingFocus.current >= 0) givePending();
   });
+  function givePending(): void {
+    const i = pendingFocus.current;
+    const el = cellEl(i);
+    if (!el) return;
+    // built just now by this list, in view: no layout to check it (the frame lays it out)
+    if (focusElement(el, true)) {
+      pendingFocus.current = -1;
+      lastIndex.current = i;
+      if (props.current.controller) props.current.controller._index = i;
+    } else if (boxRef.current?.clientHeight !== 0) pendingFocus.current = -1; // not for want of being drawn
+  }
 
   // the controller calls this render's functions, not those of the render that gave it to the list
   const latest = useRef({ focusIndex, scrollTo });
@@ -272,6 +291,11 @@ export function VirtualList(p: VirtualListProps) {
       case 'PageDown':
         next = Math.min(p.count - 1, index + perPage);
         break;
+      case 'Home':
+      case 'End':
+        // the browser would scroll the box itself, away from the focus
+        e.preventDefault();
+        return;
       default:
         return;
     }
@@ -324,7 +348,20 @@ export function VirtualList(p: VirtualListProps) {
       class={p.class ? `tv-vlist ${p.class}` : 'tv-vlist'}
       style={p.style}
       {...{ [GROUP_ATTR]: '', [INDEXED_ATTR]: '', ...endsAttr(p.ends) }}
-      onWheel={(e) => scrollTo(offsetRef.current + e.deltaY)}
+      onScroll={() => {
+        // scrolled by the viewer (wheel, touch) or by the browser: the rows follow; this list's own
+        // scrolls arrive here with the offset it wrote
+        // (a scroll queued before the list went away comes after it)
+        const box = boxRef.current;
+        if (!box || hidden.current) return;
+        const at = box.scrollTop;
+        if (Math.abs(at - offsetRef.current) < 1) return;
+        travel.current = at > offsetRef.current ? 1 : -1;
+        moveRows.current = Math.ceil(Math.abs(at - offsetRef.current) / props.current.rowHeight);
+        offsetRef.current = at;
+        if (!covers(built.current, windowAt(at, 0))) redraw(0);
+        rest();
+      }}
       onKeyDown={onKeyDown}
       onFocusCapture={(e) => {
         const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
@@ -334,7 +371,7 @@ export function VirtualList(p: VirtualListProps) {
         }
       }}
     >
-      <div ref={contentRef} class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px`, transform: `translateY(${-offsetRef.current}px)` }}>
+      <div ref={contentRef} class="tv-vcontent" style={{ height: `${rows * p.rowHeight + 2 * pad}px` }}>
         <RingHostContext.Provider value={ring}>
           <FocusRings host={ring} container={() => contentRef.current} />
           {cells}

@@ -155,6 +155,14 @@ describe('virtual window', () => {
     expect(revealOffset(index, offset, vp, rh, count)).toBe(expected);
   });
 
+  it('keeps a margin around the row where it fits, and where it does not, stays put on a second call', () => {
+    expect(revealOffset(9, 0, 600, 66, 100, 33)).toBe(93); // its bottom 33 px above the edge
+    // a 350 px row in 600 px cannot have 175 px on both sides: the two rules would undo each other
+    const first = revealOffset(40, 0, 600, 350, 125, 175);
+    expect(revealOffset(40, first, 600, 350, 125, 175)).toBe(first);
+    expect(first <= 40 * 350 && first + 600 >= 41 * 350).toBe(true);
+  });
+
   it.each([
     // built [first, end), target [first, end), direction of travel, step -> next
     [[10, 30], [12, 40], 1, 2, [12, 32]], // moved down: rows added below, those above the target dropped

@@ -65,9 +65,11 @@ export function revealOffset(
 ): number {
   const max = Math.max(0, count * rowHeight - viewport);
   const rowTop = index * rowHeight;
+  // a margin the viewport cannot hold on both sides would make the two rules undo each other at each call
+  const pad = Math.max(0, Math.min(padding, (viewport - rowHeight) / 2));
   let next = offset;
-  if (rowTop - padding < offset) next = rowTop - padding;
-  else if (rowTop + rowHeight + padding > offset + viewport) next = rowTop + rowHeight + padding - viewport;
+  if (rowTop - pad < offset) next = rowTop - pad;
+  else if (rowTop + rowHeight + pad > offset + viewport) next = rowTop + rowHeight + pad - viewport;
   return Math.max(0, Math.min(max, next));
 }
 

@@ -17,6 +17,7 @@ import {
   LockedView,
   NetImage,
   Spinner,
+  placeholderIcon,
   TvFocusable,
   TvHeader,
   TvIcon,
@@ -283,7 +284,7 @@ const ChannelRow = memo(function ChannelRow({ model, c, i, playing, favourite, f
 /**
  * A row's number, logo, name and guide line. Rows are mounted while the list scrolls, so a row costs few
  * elements, its layout comes from classes, and one that a key brings in shows its logo and asks for its
- * guide line once the list rests.
+ * guide line once the list rests (until then its logo box draws the placeholder itself: no image element).
  */
 function ChannelRowContent({ c, i, playing, favourite, motion }: { c: Channel; i: number; playing: boolean; favourite: boolean; motion: ListMotion }) {
   const [rested, setRested] = useState(!motion.moving);
@@ -296,9 +297,14 @@ function ChannelRowContent({ c, i, playing, favourite, motion }: { c: Channel; i
   return (
     <>
       <div class="channel-number tv-muted">{i + 1}</div>
-      <div class="channel-logo">
-        <NetImage url={rested ? c.logo : undefined} imageFit="contain" icon="tv" decodeWidth={128} />
-      </div>
+      {rested && c.logo ? (
+        <div class="channel-logo">
+          <NetImage url={c.logo} imageFit="contain" icon="tv" decodeWidth={128} />
+        </div>
+      ) : (
+        // no image yet: the box draws the placeholder icon (a NetImage's in this box) as its own background
+        <div class={`channel-logo ${placeholderIcon('tv', 32)}`} />
+      )}
       <div class="channel-text">
         <div class={name} dir="auto">
           {listText(c.name)}

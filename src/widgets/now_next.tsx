@@ -6,6 +6,7 @@ import type { GuideProgramme } from '../platform/ports';
 import { progressOf, type GuideState } from '../providers/guide_state';
 import { AppContext } from './app_store';
 import { uiClock } from './tv';
+import './now_next.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const hm = (t: number) => {
@@ -88,15 +89,16 @@ export function useNowNext(channel: Channel | undefined, paused = false): NowNex
   return found;
 }
 
-/** The line under a channel row's name: the programme on now and a thin progress bar. */
+/**
+ * The line under a channel row's name: the programme on now and a thin progress bar. Rows are mounted
+ * while the list scrolls: the bar is one element whose background draws how far the programme has gone.
+ */
 export function RowNowNext({ found }: { found: NowNext | undefined }) {
   if (!found?.now) return null;
   return (
     <div class="now-next-row">
       <div class="now-next-title tv-ellipsis">{found.now.title}</div>
-      <div class="now-next-bar">
-        <div style={{ width: `${Math.round(progressOf(found.now, found.at) * 100)}%` }} />
-      </div>
+      <div class="now-next-bar now-next-bar-one" style={{ backgroundSize: `${Math.round(progressOf(found.now, found.at) * 100)}% 100%` }} />
     </div>
   );
 }

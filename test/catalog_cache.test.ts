@@ -14,6 +14,10 @@ import { packChannels, packVod, unpackChannels, unpackVod } from '../src/service
 import { InlineWorkers } from '../host/node_ports/workers';
 import { markTurn } from '../src/services/ui_turns';
 import { FakeClock, MemoryFiles } from './support/fake_platform';
+import { countTurns } from './support/turns';
+
+/** `clock`, moved on `ms` at every reading: a stretch timed by it is soon over budget. */
+const steppingClock = (clock: FakeClock, ms: number): FakeClock => Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + ms), clock.now()) });
 import { m3uList, storedLists } from './support/store_fixtures';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -126,23 +130,17 @@ describe('cache file forms', () => {
   ])('rebuilding a large catalog gives the event loop turns between slices: %s', async (_, pieces, each) => {
     const clock = new FakeClock();
     // a clock whose time runs 5 ms per reading: the stretch is soon over budget
-    const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 5), clock.now()) });
+    const running = steppingClock(clock, 5);
     const packed = await Promise.all(
       Array.from({ length: pieces }, (_, p) => packChannels(Array.from({ length: each }, (_, i) => new Channel(`C${p}.${i}`, 'G', `http://x/${p}/${i}`)))),
     );
-    let turns = 0;
-    let counting = true;
-    const tick = () => {
-      turns++;
-      if (counting) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const loop = countTurns();
     const out: Channel[] = [];
     for (const piece of packed) await unpackChannels(piece, running, out);
-    counting = false;
+    loop.stop();
     expect(out.length).toBe(pieces * each);
     expect(out[out.length - 1]!.name).toBe(`C${pieces - 1}.${each - 1}`);
-    expect(turns).toBeGreaterThan(1);
+    expect(loop.turns).toBeGreaterThan(1);
   });
 
   it("a playlist's many episodes are written in pieces and read back a stretch at a time, unchanged", async () => {
@@ -150,30 +148,24 @@ describe('cache file forms', () => {
     const files = new MemoryFiles(clock);
     const workers = new InlineWorkers({ http: { get: () => Promise.reject(new Error('sem rede')) }, files, clock });
     // 10 ms pass at every reading: each look at the stretch finds it over budget
-    const running = Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + 10), clock.now()) });
+    const running = steppingClock(clock, 10);
     markTurn(running);
     const episodes = new Map(
       Array.from({ length: 6000 }, (_, s) => [`m3u:G|Série ${s}`, Array.from({ length: 4 }, (_, e) => new Episode(`Ep ${e}`, `http://x/${s}/${e}.mp4`, 1 + (e >> 1), e + 1))]),
     );
     const content = { movies: [], series: [], episodes };
-    let turns = 0;
-    let counting = true;
-    const tick = () => {
-      turns++;
-      if (counting) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const loop = countTurns();
     const bytes = new Uint8Array(Buffer.concat(await writeVodParts(content, workers, running)));
-    const writing = turns;
+    const writing = loop.turns;
     files.put('vod', bytes);
     const back = await readVodFile('vod', files, workers, running);
-    counting = false;
+    loop.stop();
     // the pieces make the same file as the whole-file form
     expect(sameBytes(bytes, encodeVodFile(await packVod(content)))).toBe(true);
     expect(back).toEqual(content);
     expect([...back.episodes.keys()]).toEqual([...episodes.keys()]);
     expect(writing).toBeGreaterThan(1);
-    expect(turns - writing).toBeGreaterThan(1);
+    expect(loop.turns - writing).toBeGreaterThan(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { joinPieces } from '../src/platform/join_pieces';
+import { countTurns } from './support/turns';
 
 async function* from(parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const p of parts) yield p;
@@ -21,18 +22,12 @@ describe('joinPieces', () => {
   });
 
   it('a big body is put together over several turns of the event loop', async () => {
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      turns++;
-      if (running) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const loop = countTurns();
     // 256 MB: a copy that outlasts the stretch on any machine
     const parts = Array.from({ length: 256 }, () => new Uint8Array(1 << 20).fill(7));
     const out = await joinPieces(from(parts));
-    running = false;
+    loop.stop();
     expect(out.length).toBe(256 << 20);
-    expect(turns).toBeGreaterThan(1);
+    expect(loop.turns).toBeGreaterThan(1);
   });
 });

@@ -256,14 +256,10 @@ export function channelsIn(live: readonly Channel[], viewer: QueryViewer, group:
     }
     return out;
   }
-  // every channel, nothing hidden: one copy instead of a push per channel (300,000 on entering the screen)
-  if (group === ALL && !hidden?.size) return live.slice();
   if (group !== ALL) return inRuns(live, liveCount(live).runs.get(group));
-  for (const c of live) {
-    if (group !== ALL && c.group !== group) continue;
-    if (hidden?.has(c.group)) continue;
-    out.push(c);
-  }
+  // every channel, nothing hidden: one copy instead of a push per channel (300,000 on entering the screen)
+  if (!hidden?.size) return live.slice();
+  for (const c of live) if (!hidden.has(c.group)) out.push(c);
   return out;
 }
 

@@ -19,7 +19,11 @@ export type ThreadRequest =
   | { op: 'abandon'; call: number; id: number; error: string; now: number }
   | { op: 'forget'; call: number; key: string };
 
-export type ThreadReply = { op: 'reply'; call: number; error?: { name: string; message: string } } | { op: 'ack'; id: number; bytes: number };
+export type ThreadReply =
+  | { op: 'reply'; call: number; error?: { name: string; message: string } }
+  | { op: 'ack'; id: number; bytes: number }
+  // its modules are loaded (sent by the boot script)
+  | { op: 'loaded' };
 
 type Call = { resolve(): void; reject(e: Error): void };
 type Payload<T> = T extends { call: number } ? Omit<T, 'call'> : never;
@@ -41,12 +45,16 @@ export class ImportThread {
   private _dead: Error | undefined;
   /** Ends when the thread has exited. */
   readonly exited: Promise<void>;
+  private _loaded!: () => void;
+  // Node aborts the whole process when a worker is stopped while its modules are still being evaluated
+  private readonly _evaluated = new Promise<void>((resolve) => (this._loaded = resolve));
 
   /** `entry`: the worker module (tests give a failing one). */
   constructor(file: string, entry: URL = WORKER) {
     this._worker = new Worker(BOOT, { workerData: { file, entry: entry.href } });
     this._worker.unref();
     this._worker.on('message', (m: ThreadReply) => {
+      if (m.op === 'loaded') return this._loaded();
       if (m.op === 'ack') return this._acks.get(m.id)?.(m.bytes);
       const call = this._calls.get(m.call);
       this._calls.delete(m.call);
@@ -143,6 +151,7 @@ export class ImportThread {
 
   /** Stops the thread; what it was doing fails. */
   async close(): Promise<void> {
+    await Promise.race([this._evaluated, this.exited]);
     await this._worker.terminate();
     await this.exited;
   }

@@ -7,6 +7,8 @@
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 //   FOCUS_ONLY=menu,live,column,grid: only those screens (the floor is always taken; column: the live
 //   screen's category column alone, which live includes)
+//   FOCUS_PROFILE=<part of a run's name>: that run's CPU profile; BENCH_NOMINIFY=1: an unminified build,
+//   so that the profile names the app's functions
 import type { Browser, Page } from 'playwright-core';
 import { longTasks, printProfile, readKeyProbe, runBench, startKeyProbe, startSeparateBenchApp, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';

@@ -38,7 +38,7 @@ export async function buildApp(prefix: string, logLevel: 'warn' | 'error' = 'war
     root: ROOT_DIR,
     configFile: path.join(ROOT_DIR, 'vite.config.ts'),
     logLevel,
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, ...(process.env.BENCH_NOMINIFY ? { minify: false } : {}) },
   });
   return outDir;
 }

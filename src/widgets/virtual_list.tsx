@@ -107,8 +107,9 @@ export function VirtualList(p: VirtualListProps) {
   // measured again when the focused row may have moved under it (another place in the list, another
   // geometry), not on every redraw: rows built in idle time move nothing
   const ringAt = useRef('');
+  const ringSig = (index: string | null | undefined) => `${index}|${columns}|${p.rowHeight}|${pad}`;
   useLayoutEffect(() => {
-    const at = `${ring.target?.closest('[data-index]')?.getAttribute('data-index')}|${columns}|${p.rowHeight}|${pad}`;
+    const at = ringSig(ring.target?.closest('[data-index]')?.getAttribute('data-index'));
     if (at === ringAt.current) return;
     ringAt.current = at;
     ring.refresh();
@@ -366,6 +367,8 @@ export function VirtualList(p: VirtualListProps) {
       onFocusCapture={(e) => {
         const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
         if (cell) {
+          // the frame is measured there in the next frame anyway: a later render (rows added) need not again
+          ringAt.current = ringSig(cell.dataset.index);
           lastIndex.current = Number(cell.dataset.index);
           if (props.current.controller) props.current.controller._index = lastIndex.current;
         }

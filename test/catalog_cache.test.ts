@@ -15,10 +15,10 @@ import { InlineWorkers } from '../host/node_ports/workers';
 import { markTurn } from '../src/services/ui_turns';
 import { FakeClock, MemoryFiles } from './support/fake_platform';
 import { countTurns } from './support/turns';
+import { m3uList, storedLists } from './support/store_fixtures';
 
 /** `clock`, moved on `ms` at every reading: a stretch timed by it is soon over budget. */
 const steppingClock = (clock: FakeClock, ms: number): FakeClock => Object.assign(Object.create(clock), { now: () => (clock.set(clock.now() + ms), clock.now()) });
-import { m3uList, storedLists } from './support/store_fixtures';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
@@ -129,7 +129,6 @@ describe('cache file forms', () => {
     ['small pieces rebuilt one after the other', 25, 2_000],
   ])('rebuilding a large catalog gives the event loop turns between slices: %s', async (_, pieces, each) => {
     const clock = new FakeClock();
-    // a clock whose time runs 5 ms per reading: the stretch is soon over budget
     const running = steppingClock(clock, 5);
     const packed = await Promise.all(
       Array.from({ length: pieces }, (_, p) => packChannels(Array.from({ length: each }, (_, i) => new Channel(`C${p}.${i}`, 'G', `http://x/${p}/${i}`)))),
@@ -147,7 +146,6 @@ describe('cache file forms', () => {
     const clock = new FakeClock();
     const files = new MemoryFiles(clock);
     const workers = new InlineWorkers({ http: { get: () => Promise.reject(new Error('sem rede')) }, files, clock });
-    // 10 ms pass at every reading: each look at the stretch finds it over budget
     const running = steppingClock(clock, 10);
     markTurn(running);
     const episodes = new Map(

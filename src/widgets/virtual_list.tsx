@@ -203,16 +203,20 @@ export function VirtualList(p: VirtualListProps) {
   // out inside the key's task
   const boxHeight = () => (measured.current ? viewportRef.current : (boxRef.current?.clientHeight ?? 0));
   const maxOffset = () => Math.max(0, rowsRef.current * props.current.rowHeight + 2 * pad - boxHeight());
-  /** `rows`: how far the focus moved (a page key moves it a page, the list maybe less). */
+  /** The list is now at offset `at`: the rows that must show are built, and those around once it rests.
+   *  `rows`: how far the focus moved (a page key moves it a page, the list maybe less). */
+  const follow = (at: number, rows: number) => {
+    travel.current = at > offsetRef.current ? 1 : -1;
+    moveRows.current = Math.max(rows, Math.ceil(Math.abs(at - offsetRef.current) / props.current.rowHeight));
+    offsetRef.current = at;
+    if (!covers(built.current, windowAt(at, 0))) redraw(0);
+    rest();
+  };
   const scrollTo = (top: number, rows = 0) => {
     const next = Math.max(0, Math.min(maxOffset(), top));
     if (next === offsetRef.current) return;
-    travel.current = next > offsetRef.current ? 1 : -1;
-    moveRows.current = Math.max(rows, Math.ceil(Math.abs(next - offsetRef.current) / props.current.rowHeight));
-    offsetRef.current = next;
     if (boxRef.current) boxRef.current.scrollTop = next;
-    if (!covers(built.current, windowAt(next, 0))) redraw(0);
-    rest();
+    follow(next, rows);
   };
 
   const focusIndex = (index: number): boolean => {
@@ -356,12 +360,7 @@ export function VirtualList(p: VirtualListProps) {
         const box = boxRef.current;
         if (!box || hidden.current) return;
         const at = box.scrollTop;
-        if (Math.abs(at - offsetRef.current) < 1) return;
-        travel.current = at > offsetRef.current ? 1 : -1;
-        moveRows.current = Math.ceil(Math.abs(at - offsetRef.current) / props.current.rowHeight);
-        offsetRef.current = at;
-        if (!covers(built.current, windowAt(at, 0))) redraw(0);
-        rest();
+        if (Math.abs(at - offsetRef.current) >= 1) follow(at, 0);
       }}
       onKeyDown={onKeyDown}
       onFocusCapture={(e) => {

@@ -50,6 +50,9 @@ beforeAll(async () => {
 afterAll(async () => kit?.close());
 
 const ringAtFocus = () => page.waitForFunction(() => (window as any).__ringAtFocus());
+/** The animations on each of the list's frames (a hidden frame holds none: Chromium services every one at
+ *  each style update of the page). */
+const ringAnimations = () => page.$$eval('.kit-list .tv-hring', (rings) => rings.map((r) => r.getAnimations().length));
 const ringGone = () => page.waitForFunction(() => (window as any).__ringGone());
 
 /** The colour on screen at a point of the page. */
@@ -101,6 +104,8 @@ describe('the focus frame of a list', () => {
     const crossed = await fades();
     expect(crossed.map((f) => f.to).sort()).toEqual([0, 1]);
     expect(crossed[0]!.at).not.toBe(crossed[1]!.at);
+    // the one faded out lets go of its place
+    await expect.poll(ringAnimations).toContain(0);
     await page.waitForTimeout(300);
     await page.keyboard.press('ArrowUp');
     await ringAtFocus();
@@ -137,7 +142,9 @@ describe('the focus frame of a list', () => {
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-header'))).toBe(true);
     await ringGone();
+    await expect.poll(ringAnimations).toEqual([0, 0]);
     expect(await page.evaluate(() => !!document.activeElement!.querySelector(':scope > .tv-ring'))).toBe(true);
+    // back in the list, the frame is put at the row again
     await page.keyboard.press('ArrowDown');
     await ringAtFocus();
     await page.keyboard.press('Escape');

@@ -44,6 +44,19 @@ function placeRing(ring: Ring, x: number, y: number): void {
   if (!ring.place) ring.el.style.transform = at;
 }
 
+/**
+ * A hidden frame lets go of its place. While any animation runs, Chromium services it at every style update
+ * of the page (each key's own and each frame's) and draws a second frame after each move; a frame nobody
+ * sees need not cost that. It is put at its place again when it shows.
+ */
+function dropPlace(ring: Ring): void {
+  if (!ring.place) return;
+  ring.place.cancel();
+  ring.place = undefined;
+  ring.x = NaN;
+  ring.y = NaN;
+}
+
 // which host draws the frame of an element (to tell a move inside a host from one that leaves it)
 const hostOf = new WeakMap<Element, FocusRingHost>();
 
@@ -199,6 +212,7 @@ export class FocusRingHost {
     ring.fade = undefined;
     ring.el.style.opacity = '0';
     ring.shown = false;
+    dropPlace(ring);
   }
 
   private _fade(ring: Ring, inward: boolean): void {
@@ -209,7 +223,9 @@ export class FocusRingHost {
     ring.fade = fade;
     if (fade)
       fade.onfinish = () => {
-        if (ring.fade === fade) ring.fade = undefined;
+        if (ring.fade !== fade) return;
+        ring.fade = undefined;
+        if (!ring.shown) dropPlace(ring);
       };
   }
 

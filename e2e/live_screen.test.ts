@@ -62,6 +62,16 @@ describe('TV ao Vivo', () => {
     expect(await page.textContent('.tv-header-subtitle')).toBe(firstCategory); // not yet
     await page.waitForFunction((name) => document.querySelector('.tv-header-subtitle')?.textContent === name, second);
     expect(await rowNames(page)).not.toEqual(firstRows);
+    // the label of the row the focus rests on is white, also once that row is drawn again as the chosen
+    // one; the row it left is near-white again
+    await page.waitForFunction(() => document.activeElement?.classList.contains('category-lit'));
+    const labels = await page.$$eval('.category-row', (rows) =>
+      rows.slice(1, 3).map((r) => [r.getAttribute('aria-label'), r.classList.contains('category-lit'), getComputedStyle(r.querySelector('.category-label')!).color]),
+    );
+    expect(labels).toEqual([
+      [firstCategory, false, 'rgb(242, 243, 255)'],
+      [second, true, 'rgb(255, 255, 255)'],
+    ]);
     expect(app.errors).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The column of groups at the left of the browsing screens (live TV, movies, series): one row per group
 // with its count, the highlighted one filled, lock icons on locked ones. Stateless: the screen decides.
 import { memo } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup } from './focus_groups';
 import { FocusRingArea } from './focus_ring';
@@ -43,6 +43,45 @@ export interface CategoryColumnProps {
 const FIRST_ROWS = 16;
 const ROWS_PER_FRAME = 16;
 
+/** How long the focus rests on a row before its label turns white. The colour is a repaint, and on these
+ *  screens any repaint costs a few ms of the key's frame on a slow box (the page's paint and compositor
+ *  layers are all updated again): quick moves through the column need not pay it at every row. */
+const LIT_AFTER_MS = 200;
+const LIT_CLASS = 'category-lit';
+
+/** Keeps `LIT_CLASS` on the focused row of `rows` once the focus rests there. */
+function useLitRow(rows: { current: HTMLElement | null }): void {
+  const lit = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const box = rows.current;
+    if (!box) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const light = () => {
+      const f = document.activeElement;
+      const row = f instanceof HTMLElement && f.classList.contains('category-row') && box.contains(f) ? f : null;
+      if (lit.current === row) return;
+      lit.current?.classList.remove(LIT_CLASS);
+      row?.classList.add(LIT_CLASS);
+      lit.current = row;
+    };
+    const soon = () => {
+      clearTimeout(timer);
+      timer = setTimeout(light, LIT_AFTER_MS);
+    };
+    box.addEventListener('focusin', soon);
+    box.addEventListener('focusout', soon);
+    return () => {
+      clearTimeout(timer);
+      box.removeEventListener('focusin', soon);
+      box.removeEventListener('focusout', soon);
+    };
+  }, []);
+  // a row drawn again gets its class from its render: the light is put back
+  useLayoutEffect(() => {
+    if (lit.current?.isConnected) lit.current.classList.add(LIT_CLASS);
+  });
+}
+
 /** Up and down go to the row beside the focused one: in a single column that is the row the kit's search
  *  by position finds, without reading the box of every row (a panel has hundreds of groups). Past the
  *  first or last built row the kit decides (out of the column, or staying at its end). */
@@ -55,7 +94,8 @@ function stepRow(e: KeyboardEvent): void {
   if (!(next instanceof HTMLElement) || !next.classList.contains('category-row')) return;
   e.preventDefault();
   e.stopPropagation();
-  focusElement(next);
+  // a built row of a column being used is shown: no layout to check it
+  focusElement(next, true);
 }
 
 export function CategoryColumn(p: CategoryColumnProps) {
@@ -70,6 +110,8 @@ export function CategoryColumn(p: CategoryColumnProps) {
     return () => cancelAnimationFrame(frame);
   }, [built, total]);
   const shown = built >= total ? p.groups : p.groups.slice(0, built);
+  const rows = useRef<HTMLDivElement>(null);
+  useLitRow(rows);
   return (
     // a column of its own: Down on its last row stays there instead of jumping into the content beside it
     <FocusGroup
@@ -79,7 +121,7 @@ export function CategoryColumn(p: CategoryColumnProps) {
     >
       {/* one focus frame for the rows, moved by a transform from row to row */}
       <FocusRingArea>
-        <div class="category-rows" onKeyDown={stepRow}>
+        <div ref={rows} class="category-rows" onKeyDown={stepRow}>
           {shown.map((g) => (
             <CategoryRow
               key={g.key}
@@ -127,7 +169,7 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
         if (has) column.current.onSelect(k);
       }}
       onLongPress={hasMenu ? () => column.current.onMenu?.(k) : undefined}
-      // the focused label's colour comes from the row's class: a move does not draw the rows again
+      // the focused label's colour comes from a class on the row (useLitRow): a move does not draw the rows again
       builder={() => (
         <div class="tv-row" style={{ alignItems: 'center' }}>
           {icon ? (

@@ -49,8 +49,9 @@ const ROWS_PER_FRAME = 16;
 const LIT_AFTER_MS = 200;
 const LIT_CLASS = 'category-lit';
 
-/** Keeps `LIT_CLASS` on the focused row of `rows` once the focus rests there. */
-function useLitRow(rows: { current: HTMLElement | null }): void {
+/** A ref for the rows' box; `LIT_CLASS` is kept on its focused row once the focus rests there. */
+function useLitRow() {
+  const rows = useRef<HTMLDivElement>(null);
   const lit = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const box = rows.current;
@@ -80,6 +81,7 @@ function useLitRow(rows: { current: HTMLElement | null }): void {
   useLayoutEffect(() => {
     if (lit.current?.isConnected) lit.current.classList.add(LIT_CLASS);
   });
+  return rows;
 }
 
 /** Up and down go to the row beside the focused one: in a single column that is the row the kit's search
@@ -110,8 +112,7 @@ export function CategoryColumn(p: CategoryColumnProps) {
     return () => cancelAnimationFrame(frame);
   }, [built, total]);
   const shown = built >= total ? p.groups : p.groups.slice(0, built);
-  const rows = useRef<HTMLDivElement>(null);
-  useLitRow(rows);
+  const rows = useLitRow();
   return (
     // a column of its own: Down on its last row stays there instead of jumping into the content beside it
     <FocusGroup

@@ -84,7 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     close: async () => {
       for (const fn of closing.splice(0)) await Promise.resolve().then(fn).catch((e) => console.error('close:', e));
-      guide.close();
+      await guide.close();
       await prefs.flush();
     },
   };

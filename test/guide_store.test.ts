@@ -94,7 +94,7 @@ describe('the guide from the panel', () => {
     expect(guide.status('p1')).toMatchObject({ state: 'none', programmes: 0 });
     expect(await guide.window('p1', [{ id: 'canal1000.br', name: '' }], now, now + 2 * H)).toEqual([[]]);
     expect(guide.db.guide('p1')).toBeUndefined();
-    guide.close();
+    await guide.close();
   });
 
   it('asks again only after 12 hours, retries a failure after a while, and a failed refresh keeps the last guide', async () => {
@@ -131,7 +131,7 @@ describe('the guide from the panel', () => {
     await guide.prepare({ ...source, urls: [xmltv('&channels=2&days=1')] });
     expect(guide.running('p1')).toBeDefined();
     await guide.running('p1');
-    guide.close();
+    await guide.close();
   });
 
   it('answers windows of the stored guide while a new one is being read, then of the new one', async () => {
@@ -161,7 +161,7 @@ describe('the guide from the panel', () => {
     const [, found] = await guide.window('p1', refs, now, now + 2 * H);
     expect(found!.length).toBeGreaterThan(0);
     expect(events).toHaveLength(2);
-    guide.close();
+    await guide.close();
   });
 
   it('an import thread that stops dead fails the refresh and leaves the stored guide usable', async () => {
@@ -185,7 +185,7 @@ describe('the guide from the panel', () => {
     // the database is not left locked: a list can still be removed
     await guide.forget('p1');
     expect(guide.status('p1').state).toBe('none');
-    guide.close();
+    await guide.close();
   });
 
   it('closed in the middle of an import, it stops without a word (the host is going away)', async () => {
@@ -195,11 +195,29 @@ describe('the guide from the panel', () => {
       const { guide, events } = hostGuide(new FakeClock(Date.now()), 'closed.sqlite');
       await guide.prepare({ key: 'p1', urls: [xmltv()], keepDays: 3 });
       await until(() => [...panel.faults.open].some((s) => s.req.kind === 'xmltv'));
-      guide.close();
+      await guide.close();
       panel.faults.remove(frozen);
       await guide.running('p1');
       expect(warn).not.toHaveBeenCalled();
       expect(events).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('closed as an import starts, its thread is gone once close resolves: the folder can go and nothing comes back', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const own = path.join(dir, 'closing');
+    fs.mkdirSync(own);
+    try {
+      const guide = new HostGuide({ home: own, http: new NodeHttp(), clock: new FakeClock(Date.now()), publish: () => {} });
+      await guide.prepare({ key: 'p1', urls: [xmltv()], keepDays: 3 });
+      await guide.close();
+      fs.rmSync(own, { recursive: true });
+      await guide.running('p1');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fs.existsSync(own)).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
     }
@@ -211,7 +229,7 @@ describe('the guide from the panel', () => {
     await guide.prepare({ key: 'k', urls: [`${panel.url}/player_api.php?username=${panel.username}&password=${panel.password}`], keepDays: 1 });
     await guide.running('k');
     expect(guide.status('k')).toMatchObject({ state: 'none', error: expect.stringContaining('XMLTV') });
-    guide.close();
+    await guide.close();
   });
 });
 

@@ -62,7 +62,7 @@ export class HostGuide implements Guide {
       this._pending++;
       const run = this._queue.then(() => this._import(source)).finally(() => {
         this._running.delete(key);
-        if (--this._pending === 0) this._stopThread();
+        if (--this._pending === 0) void this._stopThread();
         if (this._closed) return;
         try {
           this._o.publish('guide', { key, status: this.status(key) });
@@ -89,10 +89,10 @@ export class HostGuide implements Guide {
     return row.fetched_at === null || now - row.fetched_at >= GUIDE_FRESH_MS;
   }
 
-  private _stopThread(): void {
+  private _stopThread(): Promise<void> {
     const thread = this._thread;
     this._thread = undefined;
-    void thread?.close();
+    return thread?.close().catch(() => undefined) ?? Promise.resolve();
   }
 
   private async _import(source: GuideSource): Promise<void> {
@@ -174,11 +174,12 @@ export class HostGuide implements Guide {
     return this.db.window(key, channels, from, to, limit);
   }
 
-  /** Closes the database; an import still running stops. */
-  close(): void {
+  /** Closes the database; an import still running stops. Resolves once the thread has exited, so the home can go. */
+  async close(): Promise<void> {
     this._closed = true;
-    this._stopThread();
+    const stopped = this._stopThread();
     this._db?.close();
     this._db = undefined;
+    await stopped;
   }
 }

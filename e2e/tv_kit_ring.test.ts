@@ -1,5 +1,6 @@
 // The focus frame of a list in a real Chromium: one frame, moved to the focused row, drawn as each row's own
-// frame was (over the row's fill, under its content), leaving with the focus.
+// frame was (the focused fill over the row's fill and under its content, once the focus rests there),
+// leaving with the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -21,12 +22,10 @@ beforeAll(async () => {
     w.__fades = [];
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: HTMLElement, frames: any, options: any) {
-      // fades (the frame's place is held by an animation of its own, see below)
       if (this.classList.contains('tv-hring') && 'opacity' in frames[1]) w.__fades.push({ to: Number(frames[1].opacity), at: getComputedStyle(this).transform });
       return animate.call(this, frames, options);
     };
-    // a fade runs on the frame (not the animation that only holds its place)
-    w.__fading = (r: HTMLElement) => r.getAnimations().some((a) => a.id !== 'tv-ring-place');
+    w.__fading = (r: HTMLElement) => r.getAnimations().length > 0;
     // the list's frame is shown, at rest, over the focused element's box (and the other one hidden)
     w.__ringAtFocus = () => {
       const el = document.activeElement as HTMLElement;
@@ -43,16 +42,26 @@ beforeAll(async () => {
       const b = el.getBoundingClientRect();
       return Math.max(Math.abs(a.left - b.left), Math.abs(a.top - b.top), Math.abs(a.width - b.width), Math.abs(a.height - b.height)) < 0.5;
     };
-    // no frame of the list is shown (all faded out)
-    w.__ringGone = () => [...document.querySelectorAll<HTMLElement>('.kit-list .tv-hring')].every((r) => getComputedStyle(r).opacity === '0' && !w.__fading(r));
+    // the list's focused fill is shown, at rest, under the focused element's box
+    w.__fillAtFocus = () => {
+      const el = document.activeElement as HTMLElement;
+      const fill = el?.closest('.tv-vlist')?.querySelector<HTMLElement>('.tv-hfill');
+      if (!fill || getComputedStyle(fill).opacity !== '1' || w.__fading(fill)) return false;
+      const a = fill.getBoundingClientRect();
+      const b = el.getBoundingClientRect();
+      return Math.max(Math.abs(a.left - b.left), Math.abs(a.top - b.top), Math.abs(a.width - b.width), Math.abs(a.height - b.height)) < 0.5;
+    };
+    // no frame or fill of the list is shown (all faded out)
+    w.__ringGone = () => [...document.querySelectorAll<HTMLElement>('.kit-list .tv-hring, .kit-list .tv-hfill')].every((r) => getComputedStyle(r).opacity === '0' && !w.__fading(r));
   });
 });
 afterAll(async () => kit?.close());
 
 const ringAtFocus = () => page.waitForFunction(() => (window as any).__ringAtFocus());
-/** The animations on each of the list's frames (a hidden frame holds none: Chromium services every one at
- *  each style update of the page). */
-const ringAnimations = () => page.$$eval('.kit-list .tv-hring', (rings) => rings.map((r) => r.getAnimations().length));
+const fillAtFocus = () => page.waitForFunction(() => (window as any).__fillAtFocus());
+/** The animations on the list's frames and fill (none at rest: Chromium services every running one at each
+ *  style update of the page, and draws a second frame a key). */
+const ringAnimations = () => page.$$eval('.kit-list .tv-hring, .kit-list .tv-hfill', (parts) => parts.map((r) => r.getAnimations().length));
 const ringGone = () => page.waitForFunction(() => (window as any).__ringGone());
 
 /** The colour on screen at a point of the page. */
@@ -88,7 +97,9 @@ describe('the focus frame of a list', () => {
     expect(await page.$$eval('.kit-list .tv-focused', (els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Canal 41']);
     expect(await page.$eval('.tv-focused .kit-row-name', (el) => getComputedStyle(el).fontWeight)).toBe('700');
 
-    // drawn as before: the focused fill over the row's own fill, the plain row below without it
+    // once the focus rests, drawn as before: the focused fill over the row's own fill, the plain row below
+    // without it
+    await fillAtFocus();
     const p = await padPoints();
     const plain = await pixel(p.x, p.below);
     const focused = await pixel(p.x, p.y);
@@ -104,8 +115,9 @@ describe('the focus frame of a list', () => {
     const crossed = await fades();
     expect(crossed.map((f) => f.to).sort()).toEqual([0, 1]);
     expect(crossed[0]!.at).not.toBe(crossed[1]!.at);
-    // the one faded out lets go of its place
-    await expect.poll(ringAnimations).toContain(0);
+    // at rest nothing runs: no animation holds a place
+    await fillAtFocus();
+    await expect.poll(ringAnimations).toEqual([0, 0, 0]);
     await page.waitForTimeout(300);
     await page.keyboard.press('ArrowUp');
     await ringAtFocus();
@@ -118,6 +130,7 @@ describe('the focus frame of a list', () => {
     await page.waitForFunction(() => (document.activeElement!.querySelector('.tv-fill') as HTMLElement | null)?.style.background.includes('21, 21, 110'));
     expect(await page.evaluate(() => document.activeElement!.classList.contains('tv-focused'))).toBe(true);
     await ringAtFocus();
+    await fillAtFocus();
     const at = await padPoints();
     const chosen = await pixel(at.x, at.y);
     expect(near(chosen, focusedOver([0x15, 0x15, 0x6e])), `${chosen} vs ${focusedOver([0x15, 0x15, 0x6e])}`).toBe(true);
@@ -142,7 +155,7 @@ describe('the focus frame of a list', () => {
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-header'))).toBe(true);
     await ringGone();
-    await expect.poll(ringAnimations).toEqual([0, 0]);
+    await expect.poll(ringAnimations).toEqual([0, 0, 0]);
     expect(await page.evaluate(() => !!document.activeElement!.querySelector(':scope > .tv-ring'))).toBe(true);
     // back in the list, the frame is put at the row again
     await page.keyboard.press('ArrowDown');

@@ -1,6 +1,7 @@
-// The focus frame of a list: one ring on a layer of its own, moved by a transform to the focused element,
-// instead of a frame added to and removed from each element the focus passes. A move then costs no
-// element, no repaint of the rows and no change of layers.
+// The focus frame of a list: one ring on a layer of its own, over the content, moved by a transform to the
+// focused element, instead of a frame added to and removed from each element the focus passes. A move then
+// costs no element, no repaint of the rows and no change of layers. The focused fill is under the content,
+// so it is a layer of its own too; it joins the frame once the focus rests.
 import { createContext, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 
@@ -13,48 +14,48 @@ export interface RingMove {
   fadeIn: boolean;
 }
 
-interface Ring {
-  el: HTMLSpanElement;
-  shown: boolean;
+interface Box {
   x: number;
   y: number;
   w: number;
   h: number;
   radius: string;
-  fill: string;
+}
+
+interface Ring extends Box {
+  el: HTMLSpanElement;
+  shown: boolean;
   fade?: Animation;
-  /** The animation that holds the frame at its place. */
-  place?: Animation;
 }
 
-/** `Animation.id` of the animations that hold a frame at its place. */
-export const RING_PLACE_ID = 'tv-ring-place';
-// as good as forever: a finished hold would hand the place back to the style
-const PLACE_HOLD_MS = 1e9;
-
-/**
- * Puts the frame at (x, y). A style transform changed in a frame makes Chromium lay out the compositor's
- * layers of the whole page again (a few ms a move on a TV's CPU); the value of a running transform
- * animation goes to the compositor directly. So the place is held by an animation from and to it.
- */
-function placeRing(ring: Ring, x: number, y: number): void {
-  const at = `translate(${x}px, ${y}px)`;
-  ring.place?.cancel();
-  ring.place = ring.el.animate?.([{ transform: at }, { transform: at }], { duration: PLACE_HOLD_MS, fill: 'forwards', id: RING_PLACE_ID });
-  if (!ring.place) ring.el.style.transform = at;
+interface Fill extends Box {
+  el: HTMLSpanElement;
+  colour: string;
+  shown: boolean;
+  fade?: Animation;
 }
 
+/** How long the focus rests on an element before its focused fill is drawn. */
+export const FILL_REST_MS = 200;
+
+const unplaced = (): Box => ({ x: NaN, y: NaN, w: NaN, h: NaN, radius: '' });
+
 /**
- * A hidden frame lets go of its place. While any animation runs, Chromium services it at every style update
- * of the page (each key's own and each frame's) and draws a second frame after each move; a frame nobody
- * sees need not cost that. It is put at its place again when it shows.
+ * Puts `b` at `to` by its style, writing only what changed. The frame is the top layer of its container,
+ * so a transform changed there goes to the compositor without laying out the page's layers again (an
+ * animation holding the place would be serviced at every style update and draw a second frame a key).
  */
-function dropPlace(ring: Ring): void {
-  if (!ring.place) return;
-  ring.place.cancel();
-  ring.place = undefined;
-  ring.x = NaN;
-  ring.y = NaN;
+function place(el: HTMLElement, b: Box, to: Box): void {
+  const s = el.style;
+  if (to.x !== b.x || to.y !== b.y) s.transform = `translate(${to.x}px, ${to.y}px)`;
+  if (to.w !== b.w) s.width = `${to.w}px`;
+  if (to.h !== b.h) s.height = `${to.h}px`;
+  if (to.radius !== b.radius) s.borderRadius = to.radius;
+  b.x = to.x;
+  b.y = to.y;
+  b.w = to.w;
+  b.h = to.h;
+  b.radius = to.radius;
 }
 
 // which host draws the frame of an element (to tell a move inside a host from one that leaves it)
@@ -67,6 +68,8 @@ const hostOf = new WeakMap<Element, FocusRingHost>();
  */
 export class FocusRingHost {
   private readonly _rings: Ring[] = [];
+  private _fillPart: Fill | undefined;
+  private _fillTimer: ReturnType<typeof setTimeout> | undefined;
   private _cur = 0;
   private _container: HTMLElement | null = null;
   /** The element the frame is at, or going to. */
@@ -80,14 +83,17 @@ export class FocusRingHost {
   private _frame = 0;
   private _style: CSSStyleDeclaration | undefined;
 
-  /** The positioned element the rings live in (their coordinates are its own). */
-  attach(container: HTMLElement | null, rings: (HTMLSpanElement | null)[]): void {
+  /** The positioned element the rings and the fill live in (their coordinates are its own). */
+  attach(container: HTMLElement | null, rings: (HTMLSpanElement | null)[], fill?: HTMLSpanElement | null): void {
     this._container = container;
     this._style = undefined;
-    for (const ring of this._rings) ring.place?.cancel();
     this._rings.length = 0;
-    for (const el of rings) if (el) this._rings.push({ el, shown: false, x: NaN, y: NaN, w: NaN, h: NaN, radius: '', fill: '' });
-    if (!container) cancelAnimationFrame(this._frame);
+    for (const el of rings) if (el) this._rings.push({ el, shown: false, ...unplaced() });
+    this._fillPart = fill ? { el: fill, colour: '', shown: false, ...unplaced() } : undefined;
+    if (!container) {
+      cancelAnimationFrame(this._frame);
+      clearTimeout(this._fillTimer);
+    }
   }
 
   /** `el` is drawn by this host from now on (until `forget`). */
@@ -168,6 +174,7 @@ export class FocusRingHost {
     if (!cur) return;
     const target = this._target;
     if (!target || !target.isConnected || !container.contains(target)) {
+      this._hideFill();
       if (cur.shown) this._fadeOut.has(this._cur) ? this._fade(cur, false) : this._hide(cur);
       this._fadeOut.clear();
       this._target = null;
@@ -186,18 +193,51 @@ export class FocusRingHost {
     const h = r.height / scale;
     const radius = getComputedStyle(target).borderRadius;
     // all read before anything is written: a read after a write would compute the style again
-    const s = cur.el.style;
-    if (x !== cur.x || y !== cur.y) placeRing(cur, x, y);
-    if (w !== cur.w) s.width = `${w}px`;
-    if (h !== cur.h) s.height = `${h}px`;
-    if (radius !== cur.radius) s.borderRadius = radius;
-    if (this._fill !== cur.fill) s.backgroundColor = this._fill;
-    Object.assign(cur, { x, y, w, h, radius, fill: this._fill });
+    const to: Box = { x, y, w, h, radius };
+    place(cur.el, cur, to);
     if (!cur.shown || cur.fade) {
       if (this._fadeIn) this._fade(cur, true);
       else this._show(cur);
     }
     this._fadeIn = false;
+    this._fillLater(to);
+  }
+
+  /**
+   * The focused fill leaves at once where the frame moves away (an opacity on its own layer: no repaint)
+   * and is drawn at the frame's place once the focus rests. Moving it changes what the page's layers
+   * overlap, which costs a layout of the layers: once a rest, not once a key.
+   */
+  private _fillLater(to: Box): void {
+    const fill = this._fillPart;
+    if (!fill) return;
+    const same = fill.shown && fill.x === to.x && fill.y === to.y && fill.w === to.w && fill.h === to.h && fill.radius === to.radius && fill.colour === this._fill;
+    clearTimeout(this._fillTimer);
+    if (same) return;
+    this._hideFill();
+    this._fillTimer = setTimeout(() => {
+      this._fillTimer = undefined;
+      const cur = this._rings[this._cur];
+      // a move on its way draws the fill again once it is made
+      if (!cur?.shown || !this._target || this._frame) return;
+      place(fill.el, fill, cur);
+      if (fill.colour !== this._fill) fill.el.style.backgroundColor = this._fill;
+      fill.colour = this._fill;
+      fill.el.style.opacity = '1';
+      fill.shown = true;
+      fill.fade = fill.el.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: RING_FADE_MS, easing: 'ease-out' });
+    }, FILL_REST_MS);
+  }
+
+  private _hideFill(): void {
+    clearTimeout(this._fillTimer);
+    this._fillTimer = undefined;
+    const fill = this._fillPart;
+    if (!fill?.shown) return;
+    fill.fade?.cancel();
+    fill.fade = undefined;
+    fill.el.style.opacity = '0';
+    fill.shown = false;
   }
 
   private _show(ring: Ring): void {
@@ -212,7 +252,6 @@ export class FocusRingHost {
     ring.fade = undefined;
     ring.el.style.opacity = '0';
     ring.shown = false;
-    dropPlace(ring);
   }
 
   private _fade(ring: Ring, inward: boolean): void {
@@ -223,14 +262,12 @@ export class FocusRingHost {
     ring.fade = fade;
     if (fade)
       fade.onfinish = () => {
-        if (ring.fade !== fade) return;
-        ring.fade = undefined;
-        if (!ring.shown) dropPlace(ring);
+        if (ring.fade === fade) ring.fade = undefined;
       };
   }
 
   dispose(): void {
-    for (const ring of this._rings) ring.place?.cancel();
+    clearTimeout(this._fillTimer);
     cancelAnimationFrame(this._frame);
     this._frame = 0;
     this._container = null;
@@ -239,16 +276,19 @@ export class FocusRingHost {
 
 export const RingHostContext = createContext<FocusRingHost | null>(null);
 
-/** The rings of `host`, drawn first in its container (under the content; the fills of the focusables are under them). */
+/** The rings of `host` (over the content) and its focused fill (under the content, over the focusables' own
+ *  fills), first in its container. */
 export function FocusRings({ host, container }: { host: FocusRingHost; container: () => HTMLElement | null }) {
+  const fill = useRef<HTMLSpanElement>(null);
   const a = useRef<HTMLSpanElement>(null);
   const b = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    host.attach(container(), [a.current, b.current]);
+    host.attach(container(), [a.current, b.current], fill.current);
     return () => host.attach(null, []);
   }, [host]);
   return (
     <>
+      <span ref={fill} class="tv-hfill" aria-hidden="true" />
       <span ref={a} class="tv-hring" aria-hidden="true" />
       <span ref={b} class="tv-hring" aria-hidden="true" />
     </>

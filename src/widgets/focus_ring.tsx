@@ -1,7 +1,7 @@
 // The focus frame of a list: one ring on a layer of its own, over the content, moved by a transform to the
 // focused element, instead of a frame added to and removed from each element the focus passes. A move then
 // costs no element, no repaint of the rows and no change of layers. The focused fill is under the content,
-// drawn with it (no layer); it joins the frame once the focus rests.
+// so it is a layer of its own too; it joins the frame once the focus rests.
 import { createContext, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 
@@ -204,9 +204,9 @@ export class FocusRingHost {
   }
 
   /**
-   * The focused fill leaves at once where the frame moves away and is drawn at the frame's place once the
-   * focus rests. It is painted with the content: a key of a burst after the first repaints nothing, and
-   * the fill is drawn again once a rest, not once a key.
+   * The focused fill leaves at once where the frame moves away (an opacity on its own layer: no repaint)
+   * and is drawn at the frame's place once the focus rests. Moving it changes what the page's layers
+   * overlap, which costs a layout of the layers: once a rest, not once a key.
    */
   private _fillLater(to: Box): void {
     const fill = this._fillPart;

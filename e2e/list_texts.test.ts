@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { focusedLabel, pressKey, shot, startApp, type RunningApp } from './harness';
 
 const GROUP = 'Comedy;Movies;Series;Sports';
-const GROUP2 = 'Novelas;Documentarios;Infantil/Desenhos';
+// longer than the two lines a group's row shows
+const GROUP2 = 'Novelas;Documentarios;Infantil/Desenhos;Classicos;Variedades;Reality';
 const ARABIC = 'قناة';
 const HUGE = 'Palavra' + 'x'.repeat(3000);
 const NUL_NAME = 'Canal\u0000Nulo ' + 'comprido '.repeat(40);
@@ -81,6 +82,12 @@ describe('texts from lists', () => {
       for (const end of ends) expect(';/').toContain(end);
       expect(await fitsWidth(page, label)).toBe(true);
     }
+    // a label whose text fits its two lines draws unclipped (a clip costs every frame); the one that does
+    // not keeps its clip
+    const clip = (group: string) =>
+      page.$eval(`.category-row[aria-label="${group}"] .category-label`, (el) => ({ overflow: getComputedStyle(el).overflow, cut: el.scrollHeight > el.clientHeight }));
+    await expect.poll(() => clip(GROUP)).toEqual({ overflow: 'visible', cut: false });
+    expect(await clip(GROUP2)).toEqual({ overflow: 'hidden', cut: true });
 
     // the search, typed in Arabic: "Busca:" first, then the name, then the count
     for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('.tv-header'))); i++) await pressKey(page, 'up');

@@ -1,7 +1,7 @@
 // The column of groups at the left of the browsing screens (live TV, movies, series): one row per group
 // with its count, the highlighted one filled, lock icons on locked ones. Stateless: the screen decides.
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { FocusGroup } from './focus_groups';
 import { FocusRingArea } from './focus_ring';
@@ -10,6 +10,7 @@ import { TvIcon, type IconName } from './icons';
 import { CURRENT_CLASS, focusElement } from './focus';
 import { tvKey } from './keys';
 import { listText } from './list_text';
+import { FitCheck, unmarkFits } from './text_fit';
 import './category_column.css';
 
 const theme = AppTheme.dark;
@@ -113,6 +114,25 @@ export function CategoryColumn(p: CategoryColumnProps) {
   }, [built, total]);
   const shown = built >= total ? p.groups : p.groups.slice(0, built);
   const rows = useLitRow();
+  // hundreds of labels: those whose text fits draw without a clip
+  const fit = useMemo(() => new FitCheck(() => rows.current), []);
+  useLayoutEffect(() => {
+    const box = rows.current;
+    if (!box) return;
+    let width = -1;
+    const ro = new ResizeObserver(([entry]) => {
+      const w = entry?.contentRect.width ?? 0;
+      if (w === width) return;
+      // the first call (the box laid out) is the rows' own check
+      if (width >= 0) fit.again();
+      width = w;
+    });
+    ro.observe(box);
+    return () => {
+      ro.disconnect();
+      fit.dispose();
+    };
+  }, []);
   return (
     // a column of its own: Down on its last row stays there instead of jumping into the content beside it
     <FocusGroup
@@ -135,6 +155,7 @@ export function CategoryColumn(p: CategoryColumnProps) {
               icon={p.icons.get(g.key)}
               hasMenu={!!p.onMenu}
               column={latest}
+              fit={fit}
             />
           ))}
         </div>
@@ -153,9 +174,16 @@ interface RowProps {
   icon?: IconName;
   hasMenu: boolean;
   column: { current: CategoryColumnProps };
+  fit: FitCheck;
 }
 
-const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, autofocus, isLocked, icon, hasMenu, column }: RowProps) {
+const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, autofocus, isLocked, icon, hasMenu, column, fit }: RowProps) {
+  // what the label's box holds, its font and its width are about to change: it clips until checked again
+  const labelBox = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (labelBox.current) unmarkFits(labelBox.current);
+    fit.soon();
+  }, [label, count, isSelected, isLocked, icon]);
   return (
     <TvFocusable
       class={isSelected ? `category-row ${CURRENT_CLASS}` : 'category-row'}
@@ -180,6 +208,7 @@ const CategoryRow = memo(function CategoryRow({ k, label, count, isSelected, aut
             </>
           ) : null}
           <div
+            ref={labelBox}
             class="tv-clamp2 category-label"
             dir="auto"
             style={{

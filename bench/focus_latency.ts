@@ -2,8 +2,9 @@
 // fake panel (100,000 channels, 100,000 movies, 20,000 series unless told), Chromium's CPU throttled 4×
 // (CDP Emulation.setCPUThrottlingRate). The time from a key-down to the frame that shows the focus on
 // the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
-// still waits for the next frame), on the menu, the live channel list and the movie and series poster grids; and
-// every task over 50 ms while navigating.
+// still waits for the next frame; taken in the menu at the start, the middle and the end of the run, and
+// pooled), on the menu, the live channel list and the movie and series poster grids; and every task over
+// 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 //   FOCUS_ONLY=menu,live,column,grid: only those screens (the floor is always taken; column: the live
 //   screen's category column alone, which live includes)
@@ -28,8 +29,14 @@ const wanted = (screen: 'menu' | 'live' | 'column' | 'grid') => !ONLY || ONLY.in
 
 const f = (n: number) => n.toFixed(1).padStart(6);
 
-/** Presses the keys; p95 of the latencies, printed with its ratio to `floor`. */
-async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number, floor?: number): Promise<number> {
+/** Each run's p95, for the ratios printed at the end. */
+const results: { name: string; p95: number }[] = [];
+/** The latencies of the floor's runs (a key that moves nothing, in the menu), pooled. */
+const floorLat: number[] = [];
+const floorRuns: number[] = [];
+
+/** Presses the keys; the latencies (a line printed, and the p95 kept for the ratios). */
+async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number): Promise<number[]> {
   await startKeyProbe(page);
   // FOCUS_PROFILE=<part of a run's name>: that run's CPU profile, the heaviest functions first
   const profile = process.env.FOCUS_PROFILE && name.includes(process.env.FOCUS_PROFILE) ? await page.context().newCDPSession(page) : undefined;
@@ -49,10 +56,30 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
   const p95 = pct(lat, 95);
   console.log(
     `${name.padEnd(34)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  ` +
-      `p50 ${f(pct(lat, 50))} ms  p95 ${f(p95)} ms${floor ? ` (${(p95 / floor).toFixed(2)}× floor)` : '              '}  ` +
+      `p50 ${f(pct(lat, 50))} ms  p95 ${f(p95)} ms  ` +
       `max ${f(Math.max(...lat))} ms  main thread ${f(busy / keys.length)} ms/key  ${longTasks(long)}`,
   );
-  return p95;
+  results.push({ name, p95 });
+  return lat;
+}
+
+/** The floor: a key that moves nothing, in the menu. Taken at three moments of the run and pooled, so
+ *  that one busy moment of the machine does not set the ratios of every run. */
+async function floorRun(browser: Browser, page: Page, when: string): Promise<void> {
+  const lat = await run(browser, page, `menu: no-op key (floor, ${when})`, Array(60).fill('KeyQ'), 150);
+  results.pop();
+  floorLat.push(...lat);
+  floorRuns.push(pct(lat, 95));
+}
+
+function printRatios(): void {
+  const floor = pct(floorLat, 95);
+  console.log(
+    `floor: p95 ${floorRuns.map((x) => x.toFixed(1)).join(' / ')} ms in its three runs; pooled (${floorLat.length} keys) ` +
+      `p50 ${pct(floorLat, 50).toFixed(1)} ms, p95 ${floor.toFixed(1)} ms`,
+  );
+  console.log('p95 against the pooled floor (goals: ≤ 2× in each screen, page down ≤ 3×):');
+  for (const r of results) console.log(`  ${r.name.padEnd(42)} ${f(r.p95)} ms  ${(r.p95 / floor).toFixed(2)}×`);
 }
 
 async function main(): Promise<void> {
@@ -81,12 +108,12 @@ async function main(): Promise<void> {
     const cdp = await throttleCpu(page);
     void cdp;
 
-    const floor = await run(browser, page, 'menu: no-op key (floor of the probe)', Array(60).fill('KeyQ'), 150);
+    await floorRun(browser, page, 'first');
     const loop = ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'];
     if (wanted('menu')) {
-      await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150, floor);
+      await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150);
       // slow, single presses: the tiles' transitions run (quick moves show the focus at once)
-      await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 3 }, () => loop).flat(), 400, floor);
+      await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 3 }, () => loop).flat(), 400);
     }
 
     // "TV ao Vivo": down and up its category column (keys closer than the column's delay change no
@@ -97,16 +124,16 @@ async function main(): Promise<void> {
       await page.waitForSelector('.live-screen .channel-row', { timeout: 60_000 });
       await page.waitForTimeout(1500);
       await page.waitForFunction(() => document.activeElement?.classList.contains('category-row'));
-      await run(browser, page, 'live categories, key every 100 ms', [...Array(20).fill('ArrowDown'), ...Array(20).fill('ArrowUp')], 100, floor);
+      await run(browser, page, 'live categories, key every 100 ms', [...Array(20).fill('ArrowDown'), ...Array(20).fill('ArrowUp')], 100);
       await page.waitForTimeout(500);
     }
     if (wanted('live')) {
       await page.keyboard.press('ArrowRight');
       await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
       await page.waitForTimeout(500);
-      await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150, floor);
-      await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40, floor);
-      await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150, floor);
+      await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150);
+      await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40);
+      await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150);
     }
     if (wanted('live') || wanted('column')) {
       // back to the menu (the first back leaves the rows for the column)
@@ -116,6 +143,8 @@ async function main(): Promise<void> {
       }
       await page.waitForSelector('.live-screen', { state: 'detached' });
     }
+
+    await floorRun(browser, page, 'middle');
 
     // "Filmes" and "Séries": into the grid of the first category
     for (const [kind, tile] of [['movies', 'Filmes'], ['series', 'Séries']] as const) {
@@ -128,20 +157,21 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.activeElement?.classList.contains('vod-poster'));
       await page.waitForTimeout(500);
       // a category holds 125 rows: the runs stay inside it
-      await run(browser, page, `${kind} grid, down every 150 ms`, Array(40).fill('ArrowDown'), 150, floor);
+      await run(browser, page, `${kind} grid, down every 150 ms`, Array(40).fill('ArrowDown'), 150);
       const held = [...Array(60).fill('ArrowDown'), ...Array(60).fill('ArrowUp')];
-      await run(browser, page, `${kind} grid, held down, up (every 40 ms)`, held, 40, floor);
+      await run(browser, page, `${kind} grid, held down, up (every 40 ms)`, held, 40);
       // across a row and back (a right at a row's end moves nothing)
       const across = Array.from({ length: 96 }, (_, i) => (i % 6 < 3 ? 'ArrowRight' : 'ArrowLeft'));
-      await run(browser, page, `${kind} grid, held right/left (every 40 ms)`, across, 40, floor);
-      await run(browser, page, `${kind} grid, page down`, Array(30).fill('PageDown'), 150, floor);
+      await run(browser, page, `${kind} grid, held right/left (every 40 ms)`, across, 40);
+      await run(browser, page, `${kind} grid, page down`, Array(30).fill('PageDown'), 150);
       for (let i = 0; i < 4 && (await page.$('.vod-screen')); i++) {
         await page.keyboard.press('Escape');
         await page.waitForTimeout(400);
       }
       await page.waitForSelector('.vod-screen', { state: 'detached' });
     }
-    console.log('goals: p95 ≤ 2× the floor in each screen, page down ≤ 3×');
+    await floorRun(browser, page, 'last');
+    printRatios();
     await page.close();
   } finally {
     await app.close();

@@ -323,6 +323,22 @@ export function afterNextFrame(fn: () => void): () => void {
   };
 }
 
+/**
+ * Runs `fn` in a task of its own right after the next frame, where that frame's layout is done. The rows a
+ * list may go to next are built there, between keys: an idle callback does not come while keys keep coming
+ * (no idle period follows input), so the next key would build them inside its own task.
+ */
+export function afterFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 let installed = false;
 let repairQueued = false;
 

@@ -1,9 +1,10 @@
 // Text boxes that cut their text (a two-line clamp, a long word's ellipsis) clip what overflows them, and
 // each clip is a node of its own in every layout of the page's layers: a column of hundreds of groups
 // made each frame of a key pay for hundreds of them. Boxes whose text fits are marked, and draw unclipped.
+import { afterFrame } from './focus';
 
 /** On a `.tv-clamp2` or `.tv-long-word` box whose text fits it: no clip. */
-export const FITS_CLASS = 'tv-fits';
+const FITS_CLASS = 'tv-fits';
 
 const UNCHECKED = `.tv-clamp2:not(.${FITS_CLASS}), .tv-long-word:not(.${FITS_CLASS})`;
 
@@ -27,20 +28,16 @@ export function unmarkFits(root: Element): void {
  * until then share one check.
  */
 export class FitCheck {
-  private _frame = 0;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _cancel: (() => void) | undefined;
 
   constructor(private readonly _root: () => Element | null) {}
 
   soon(): void {
-    if (this._frame || this._timer !== undefined) return;
-    this._frame = requestAnimationFrame(() => {
-      this._frame = 0;
-      this._timer = setTimeout(() => {
-        this._timer = undefined;
-        const root = this._root();
-        if (root?.isConnected) markFits(root);
-      }, 0);
+    if (this._cancel) return;
+    this._cancel = afterFrame(() => {
+      this._cancel = undefined;
+      const root = this._root();
+      if (root?.isConnected) markFits(root);
     });
   }
 
@@ -52,9 +49,7 @@ export class FitCheck {
   }
 
   dispose(): void {
-    cancelAnimationFrame(this._frame);
-    clearTimeout(this._timer);
-    this._frame = 0;
-    this._timer = undefined;
+    this._cancel?.();
+    this._cancel = undefined;
   }
 }

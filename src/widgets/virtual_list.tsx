@@ -2,7 +2,7 @@
 // keys move by index, and a ListController moves the focus from code.
 import { Component, type ComponentChildren, type CSSProperties, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, focusElement } from './focus';
+import { FOCUS_ATTR, GROUP_ATTR, INDEXED_ATTR, afterFrame, focusElement } from './focus';
 import { tvKey } from './keys';
 import { gridMove, restStep, revealOffset, spanOf, visibleWindow, type Window } from './virtual';
 import { endsAttr, type GroupEnds } from './focus_groups';
@@ -68,22 +68,6 @@ class VirtualCell extends Component<{ index: number; render: (index: number) => 
 
 // Cells built per step ahead of the keys (at least one row)
 const STEP_CELLS = 2;
-
-/**
- * Runs `fn` in a task of its own right after the next frame. The rows a key may go to next are built
- * there, between keys: an idle callback does not come while keys keep coming (no idle period follows
- * input), so the next key would build them inside its own task.
- */
-function afterFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 export function VirtualList(p: VirtualListProps) {
   const boxRef = useRef<HTMLDivElement>(null);

@@ -132,6 +132,8 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.activeElement?.classList.contains('channel-row'));
       await page.waitForTimeout(500);
       await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150);
+      // a viewer's pace: each move's fades (the frame's, then the fill's) start and end between two keys
+      await run(browser, page, 'live list, key every 400 ms', Array(25).fill('ArrowDown'), 400);
       await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40);
       await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150);
     }
@@ -158,6 +160,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       // a category holds 125 rows: the runs stay inside it
       await run(browser, page, `${kind} grid, down every 150 ms`, Array(40).fill('ArrowDown'), 150);
+      await run(browser, page, `${kind} grid, down, up every 400 ms`, Array.from({ length: 20 }, (_, i) => (i % 2 ? 'ArrowUp' : 'ArrowDown')), 400);
       const held = [...Array(60).fill('ArrowDown'), ...Array(60).fill('ArrowUp')];
       await run(browser, page, `${kind} grid, held down, up (every 40 ms)`, held, 40);
       // across a row and back (a right at a row's end moves nothing)

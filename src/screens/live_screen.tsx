@@ -101,6 +101,11 @@ export function LiveScreen() {
     return m;
   }, []);
 
+  // The first frame draws the header and the column; the rows and the preview come in a task after it:
+  // building and laying out the whole screen at once made one long task of it.
+  const [whole, setWhole] = useState(false);
+  useEffect(() => setWhole(true), []);
+
   useEffect(() => {
     const un = app.addListener(() => model.onStoreChange());
     return () => {
@@ -194,9 +199,9 @@ export function LiveScreen() {
               if (LIST_KEYS.has(tvKey(e).key)) nodes.motion.moved();
             }}
           >
-            <ChannelList model={model} nodes={nodes} />
+            {whole ? <ChannelList model={model} nodes={nodes} /> : null}
           </div>
-          <PreviewPane model={model} />
+          {whole ? <PreviewPane model={model} /> : <div class="live-preview" />}
         </TvKeyHandler>
       )}
       {model.numbers.typed ? <div class="channel-entry">{model.numbers.typed}</div> : null}

@@ -25,6 +25,8 @@ export interface StartAppOptions {
   viewport?: { width: number; height: number };
   /** Wait for this selector after opening (default: none). */
   waitFor?: string;
+  /** Runs on the page before it opens the app (routes, init scripts). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApp {
@@ -81,6 +83,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  await options.beforeOpen?.(page);
   await page.goto(host.url);
   if (options.waitFor) await page.waitForSelector(options.waitFor);
   return {

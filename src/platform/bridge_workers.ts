@@ -1,6 +1,6 @@
 // Workers port for the page: a small pool of Web Workers running services/worker_tasks.ts (entry:
 // services/worker_main.ts, named by address only: the port does not import what the workers run).
-import type { Workers, WorkerSource } from './ports';
+import { WorkerLostError, type Workers, type WorkerSource } from './ports';
 import type { BridgeClient } from './bridge_client';
 import { errorFromWorker, type WorkerError } from './worker_wire';
 
@@ -39,6 +39,8 @@ interface Pending {
   each?: (value: unknown) => Promise<void> | void;
   chain?: Promise<void>;
   failed?: Error;
+  /** The worker running it. */
+  worker: Worker;
 }
 
 interface Answer {
@@ -66,12 +68,30 @@ export class PageWorkers implements Workers {
     if (this._workers.length < this._size) {
       const w = new Worker(new URL('./page_worker.ts', import.meta.url), { type: 'module' });
       w.onmessage = (event) => this._settle(event.data);
+      // A worker whose script did not load, or that failed outside a task, answers nothing more: its tasks
+      // fail now (the callers fall back) instead of being awaited for ever, and the next task starts a new one.
+      w.onerror = (event) => {
+        event.preventDefault();
+        this._lost(w, event.message);
+      };
+      w.onmessageerror = () => this._lost(w, 'resposta ilegível');
       this._workers.push(w);
       return w;
     }
     const w = this._workers[this._next % this._workers.length]!;
     this._next++;
     return w;
+  }
+
+  private _lost(w: Worker, detail: string): void {
+    const at = this._workers.indexOf(w);
+    if (at >= 0) this._workers.splice(at, 1);
+    w.terminate();
+    for (const [id, pending] of this._pending) {
+      if (pending.worker !== w) continue;
+      this._pending.delete(id);
+      pending.reject(new WorkerLostError(detail));
+    }
   }
 
   private _settle(data: Answer) {
@@ -128,9 +148,15 @@ export class PageWorkers implements Workers {
   private _post<O>(task: string, input: unknown, bytes: Uint8Array | readonly Uint8Array[] | undefined, each?: (value: unknown) => Promise<void> | void): Promise<O> {
     const id = ++this._id;
     return new Promise<O>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, each });
-      // Big byte buffers are moved, not copied.
-      this._worker().postMessage({ id, task, input }, PageWorkers._movable(bytes));
+      const worker = this._worker();
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, each, worker });
+      try {
+        // Big byte buffers are moved, not copied.
+        worker.postMessage({ id, task, input }, PageWorkers._movable(bytes));
+      } catch (e) {
+        this._pending.delete(id);
+        throw e;
+      }
     });
   }
 }

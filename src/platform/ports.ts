@@ -241,6 +241,14 @@ export interface Workers {
   runOn?<O = unknown>(sources: Record<string, WorkerSource>, task: string, input: object, each?: (value: unknown) => Promise<void> | void): Promise<O>;
 }
 
+/** A task whose worker stopped answering (its script did not load, or it failed outside the task). */
+export class WorkerLostError extends Error {
+  constructor(detail = '') {
+    super('falha no worker' + (detail ? `: ${detail}` : ''));
+    this.name = 'WorkerLostError';
+  }
+}
+
 // ---------------------------------------------------------------- native channels
 
 export class NotImplementedError extends Error {

@@ -1,5 +1,5 @@
 // The reason of a failed load in the viewer's words, chosen from the error's fields; never carries an address.
-import { errorText, HttpStatusError, NetError } from '../platform/ports';
+import { errorText, HttpStatusError, NetError, WorkerLostError } from '../platform/ports';
 
 const urlish = /[a-z][a-z0-9+.-]*:\/\/\S+/gi;
 
@@ -18,6 +18,7 @@ export function loadReason(error: unknown): string {
         return 'não foi possível conectar ao servidor.';
     }
   }
+  if (error instanceof WorkerLostError) return 'falha interna ao ler os dados da lista.';
   if (HttpStatusError.isRefusal(error)) return 'usuário ou senha recusados (ou assinatura vencida).';
   const plain = errorText(error).replace('Exception: ', '').replace(urlish, '…').trim();
   if (error instanceof HttpStatusError) return `o servidor recusou (${plain}).`;

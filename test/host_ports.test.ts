@@ -130,6 +130,21 @@ describe('NodePrefs', () => {
     expect(await new NodePrefs(home).getInt('pos')).toBe(39);
   });
 
+  it('a save that fails (the folder cannot be made) fails alone: later saves and flush go on', async () => {
+    const parent = tempHome();
+    fs.mkdirSync(parent, { recursive: true });
+    const blocker = path.join(parent, 'box');
+    fs.writeFileSync(blocker, 'a file where the folder should be');
+    const prefs = new NodePrefs(path.join(blocker, 'home'));
+    await expect(prefs.setString('fit', 'cover')).rejects.toThrow();
+    await expect(prefs.flush()).resolves.toBeUndefined();
+    fs.rmSync(blocker);
+    await prefs.setInt('n', 7);
+    const again = new NodePrefs(path.join(blocker, 'home'));
+    expect(await again.getInt('n')).toBe(7);
+    expect(await again.getString('fit')).toBe('cover');
+  });
+
   it('sets an unreadable file aside instead of losing it', async () => {
     const home = tempHome();
     fs.mkdirSync(home, { recursive: true });

@@ -57,6 +57,9 @@ export class NodePrefs implements Prefs {
       return this._writing;
     }
     const run = async () => {
+      // the rest runs once _writing holds this run: a folder that cannot be made throws before any other
+      // await, and a run that ended before it was stored would stay "writing" for good
+      await undefined;
       try {
         do {
           this._again = false;

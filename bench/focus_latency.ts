@@ -2,8 +2,8 @@
 // fake panel (100,000 channels, 100,000 movies, 20,000 series unless told), Chromium's CPU throttled 4×
 // (CDP Emulation.setCPUThrottlingRate). The time from a key-down to the frame that shows the focus on
 // the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
-// still waits for the next frame; taken in the menu at the start, the middle and the end of the run, and
-// pooled), on the menu, the live channel list and the movie and series poster grids; and every task over
+// still waits for the next frame; taken in the menu at the start, the middle and the end of the run, with
+// a key every 150 ms and every 400 ms, pooled by pace: each run is set against the floor of its pace), on the menu, the live channel list and the movie and series poster grids; and every task over
 // 50 ms while navigating.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 //   FOCUS_ONLY=menu,live,column,grid: only those screens (the floor is always taken; column: the live
@@ -29,11 +29,14 @@ const wanted = (screen: 'menu' | 'live' | 'column' | 'grid') => !ONLY || ONLY.in
 
 const f = (n: number) => n.toFixed(1).padStart(6);
 
-/** Each run's p95, for the ratios printed at the end. */
-const results: { name: string; p95: number }[] = [];
-/** The latencies of the floor's runs (a key that moves nothing, in the menu), pooled. */
-const floorLat: number[] = [];
-const floorRuns: number[] = [];
+/** Each run's p95 and its keys' pace, for the ratios printed at the end. */
+const results: { name: string; p95: number; gapMs: number }[] = [];
+/** The floor's latencies (a key that moves nothing, in the menu), pooled by the keys' pace: a page left
+ *  still for 400 ms answers a key a little later than one left still for 150 ms. */
+const floorLat = new Map<number, number[]>();
+const floorRuns = new Map<number, number[]>();
+/** The floor's paces: the quick one, and a viewer's. */
+const FLOOR_GAPS = [150, 400];
 
 /** Presses the keys; the latencies (a line printed, and the p95 kept for the ratios). */
 async function run(browser: Browser, page: Page, name: string, keys: string[], gapMs: number): Promise<number[]> {
@@ -59,27 +62,39 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
       `p50 ${f(pct(lat, 50))} ms  p95 ${f(p95)} ms  ` +
       `max ${f(Math.max(...lat))} ms  main thread ${f(busy / keys.length)} ms/key  ${longTasks(long)}`,
   );
-  results.push({ name, p95 });
+  results.push({ name, p95, gapMs });
   return lat;
 }
 
 /** The floor: a key that moves nothing, in the menu. Taken at three moments of the run and pooled, so
  *  that one busy moment of the machine does not set the ratios of every run. */
 async function floorRun(browser: Browser, page: Page, when: string): Promise<void> {
-  const lat = await run(browser, page, `menu: no-op key (floor, ${when})`, Array(60).fill('KeyQ'), 150);
-  results.pop();
-  floorLat.push(...lat);
-  floorRuns.push(pct(lat, 95));
+  for (const gap of FLOOR_GAPS) {
+    const lat = await run(browser, page, `menu: no-op key (floor, ${when}, ${gap} ms)`, Array(gap > 200 ? 40 : 60).fill('KeyQ'), gap);
+    results.pop();
+    floorLat.set(gap, [...(floorLat.get(gap) ?? []), ...lat]);
+    floorRuns.set(gap, [...(floorRuns.get(gap) ?? []), pct(lat, 95)]);
+  }
 }
 
+/** The pooled floor of the pace nearest to `gapMs`. */
+const floorFor = (gapMs: number): number => pct(floorLat.get(FLOOR_GAPS.reduce((a, b) => (Math.abs(b - gapMs) < Math.abs(a - gapMs) ? b : a)))!, 95);
+
 function printRatios(): void {
-  const floor = pct(floorLat, 95);
-  console.log(
-    `floor: p95 ${floorRuns.map((x) => x.toFixed(1)).join(' / ')} ms in its three runs; pooled (${floorLat.length} keys) ` +
-      `p50 ${pct(floorLat, 50).toFixed(1)} ms, p95 ${floor.toFixed(1)} ms`,
-  );
-  console.log('p95 against the pooled floor (goals: ≤ 2× in each screen, page down ≤ 3×):');
-  for (const r of results) console.log(`  ${r.name.padEnd(42)} ${f(r.p95)} ms  ${(r.p95 / floor).toFixed(2)}×`);
+  for (const gap of FLOOR_GAPS) {
+    const lat = floorLat.get(gap)!;
+    console.log(
+      `floor, a key every ${gap} ms: p95 ${floorRuns.get(gap)!.map((x) => x.toFixed(1)).join(' / ')} ms in its three runs; pooled (${lat.length} keys) ` +
+        `p50 ${pct(lat, 50).toFixed(1)} ms, p95 ${pct(lat, 95).toFixed(1)} ms`,
+    );
+  }
+  const quick = floorFor(150);
+  console.log('p95 against the pooled floor of the same pace (keys every 40-150 ms: the 150 ms floor), and against the 150 ms floor');
+  console.log('(goals: ≤ 2× in each screen, page down ≤ 3×):');
+  for (const r of results) {
+    const own = floorFor(r.gapMs);
+    console.log(`  ${r.name.padEnd(42)} ${f(r.p95)} ms  ${(r.p95 / own).toFixed(2)}×${own !== quick ? `   (${(r.p95 / quick).toFixed(2)}× the 150 ms floor)` : ''}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -113,7 +128,7 @@ async function main(): Promise<void> {
     if (wanted('menu')) {
       await run(browser, page, 'menu, key every 150 ms', Array.from({ length: 8 }, () => loop).flat(), 150);
       // slow, single presses: the tiles' transitions run (quick moves show the focus at once)
-      await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 3 }, () => loop).flat(), 400);
+      await run(browser, page, 'menu, key every 400 ms', Array.from({ length: 5 }, () => loop).flat(), 400);
     }
 
     // "TV ao Vivo": down and up its category column (keys closer than the column's delay change no
@@ -133,7 +148,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       await run(browser, page, 'live list, key every 150 ms', Array(100).fill('ArrowDown'), 150);
       // a viewer's pace: each move's fades (the frame's, then the fill's) start and end between two keys
-      await run(browser, page, 'live list, key every 400 ms', Array(25).fill('ArrowDown'), 400);
+      await run(browser, page, 'live list, key every 400 ms', Array(60).fill('ArrowDown'), 400);
       await run(browser, page, 'live list, held (every 40 ms)', Array(200).fill('ArrowDown'), 40);
       await run(browser, page, 'live list, page down', Array(40).fill('PageDown'), 150);
     }
@@ -160,7 +175,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       // a category holds 125 rows: the runs stay inside it
       await run(browser, page, `${kind} grid, down every 150 ms`, Array(40).fill('ArrowDown'), 150);
-      await run(browser, page, `${kind} grid, down, up every 400 ms`, Array.from({ length: 20 }, (_, i) => (i % 2 ? 'ArrowUp' : 'ArrowDown')), 400);
+      await run(browser, page, `${kind} grid, down, up every 400 ms`, Array.from({ length: 50 }, (_, i) => (i % 2 ? 'ArrowUp' : 'ArrowDown')), 400);
       const held = [...Array(60).fill('ArrowDown'), ...Array(60).fill('ArrowUp')];
       await run(browser, page, `${kind} grid, held down, up (every 40 ms)`, held, 40);
       // across a row and back (a right at a row's end moves nothing)

@@ -154,6 +154,9 @@ export class ConvertingPlayer implements MediaPlayer {
     this._subtitle = 'no';
     this._suspect = undefined;
     this._lastProbe = undefined;
+    // a probe still out belongs to the address before: its answer is dropped, and it must not hold back
+    // this one's decode errors
+    this._probing = false;
     this._blocked = false;
     this._clearCues();
     this._stopWatch();

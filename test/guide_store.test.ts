@@ -28,9 +28,9 @@ afterAll(async () => {
 const H = 3_600_000;
 const xmltv = (q = '') => `${panel.url}/xmltv.php?username=${panel.username}&password=${panel.password}${q}`;
 
-function hostGuide(clock: FakeClock, file: string, importWorker?: URL) {
+function hostGuide(clock: FakeClock, file: string, importWorker?: URL, idleMs?: number) {
   const events: unknown[] = [];
-  const guide = new HostGuide({ home: dir, http: new NodeHttp(), clock, publish: (type, data) => events.push([type, data]), file: path.join(dir, file), importWorker });
+  const guide = new HostGuide({ home: dir, http: new NodeHttp(), clock, publish: (type, data) => events.push([type, data]), file: path.join(dir, file), importWorker, idleMs });
   return { guide, events };
 }
 
@@ -161,6 +161,25 @@ describe('the guide from the panel', () => {
     const [, found] = await guide.window('p1', refs, now, now + 2 * H);
     expect(found!.length).toBeGreaterThan(0);
     expect(events).toHaveLength(2);
+    await guide.close();
+  });
+
+  it('a guide server that stalls (no answer, or its body stops) fails the refresh at once, keeping the stored guide', async () => {
+    const clock = new FakeClock(Date.now());
+    const { guide } = hostGuide(clock, 'i.sqlite', undefined, 300);
+    const source = { key: 'p1', urls: [xmltv()], keepDays: 1 };
+    await guide.prepare(source);
+    await guide.running('p1');
+    const stored = guide.status('p1');
+    for (const fault of [{ hang: true }, { stream: 'freeze' as const, afterBytes: 60_000 }]) {
+      const rule = panel.faults.add({ match: { kind: 'xmltv' }, ...fault });
+      clock.set(clock.now() + GUIDE_FRESH_MS);
+      await guide.prepare(source);
+      await guide.running('p1');
+      panel.faults.remove(rule);
+      expect(guide.status('p1')).toMatchObject({ state: 'ready', loading: false, updatedAt: stored.updatedAt, programmes: stored.programmes });
+      expect(guide.status('p1').error).toBeDefined();
+    }
     await guide.close();
   });
 

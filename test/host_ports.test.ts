@@ -249,6 +249,20 @@ describe('NodeHttp', () => {
     expect((await it.next()).done).toBe(true);
   });
 
+  it('a silence longer than idleMs fails with a time-out, before the answer or in the body; a slow reader is not a silence', async () => {
+    await expect(httpPort.get(`${base}/stall-head`, { idleMs: 150 })).rejects.toMatchObject({ kind: 'timeout' });
+    const stalledBody = await httpPort.get(`${base}/stall-body`, { idleMs: 150 });
+    await expect(stalledBody.bytes()).rejects.toMatchObject({ kind: 'timeout' });
+    // the reader holds the body longer than idleMs between pieces; the server is not silent meanwhile
+    const res = await httpPort.get(`${base}/pieces`, { idleMs: 150 });
+    const pieces = res.stream()[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await pieces.next()).value)).toBe('first');
+    await new Promise((r) => setTimeout(r, 400));
+    release();
+    expect(new TextDecoder().decode((await pieces.next()).value)).toBe('second');
+    expect((await pieces.next()).done).toBe(true);
+  });
+
   it('ends a pending read quietly on cancel', async () => {
     const res = await httpPort.get(`${base}/stall-body`);
     const reading = res.bytes();

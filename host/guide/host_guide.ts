@@ -15,6 +15,8 @@ export const GUIDE_RETRY_MS = 30 * 60 * 1000;
 /** A whole guide download may take this long (hundreds of megabytes on a slow line). */
 const DOWNLOAD_MS = 30 * 60 * 1000;
 const CONNECT_MS = 15_000;
+/** A guide server silent this long (no answer, or no more of the body) has stalled: the next address is tried. */
+export const GUIDE_IDLE_MS = 60_000;
 
 export interface HostGuideOptions {
   home: string;
@@ -25,6 +27,8 @@ export interface HostGuideOptions {
   file?: string;
   /** The import thread's module (tests give a failing one). */
   importWorker?: URL;
+  /** How long a guide server may stay silent; default GUIDE_IDLE_MS. */
+  idleMs?: number;
 }
 
 /** The addresses as stored: a digest, since a panel's guide address carries its password. */
@@ -125,6 +129,7 @@ export class HostGuide implements Guide {
           headers: source.userAgent ? { 'User-Agent': source.userAgent } : {},
           timeoutMs: DOWNLOAD_MS,
           connectTimeoutMs: CONNECT_MS,
+          idleMs: this._o.idleMs ?? GUIDE_IDLE_MS,
         });
         if (res.status !== 200) {
           res.cancel();

@@ -48,10 +48,16 @@ class NodeHttpResponse implements HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   private readonly _body: Readable;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
   private _cancelled = false;
   private _used = false;
 
-  constructor(res: http.IncomingMessage, deadline: number | undefined, signal: AbortSignal | undefined) {
+  constructor(
+    res: http.IncomingMessage,
+    deadline: number | undefined,
+    signal: AbortSignal | undefined,
+    private readonly _idleMs?: number,
+  ) {
     this.status = res.statusCode ?? 0;
     const headers = flatHeaders(res.headers);
     const encoding = headers['content-encoding']?.trim().toLowerCase();
@@ -76,6 +82,7 @@ class NodeHttpResponse implements HttpResponse {
     signal?.addEventListener('abort', abort, { once: true });
     this._body.once('close', () => {
       clearTimeout(this._timer);
+      clearTimeout(this._idle);
       signal?.removeEventListener('abort', abort);
     });
   }
@@ -83,9 +90,15 @@ class NodeHttpResponse implements HttpResponse {
   async *stream(): AsyncGenerator<Uint8Array> {
     if (this._used) throw new Error('o corpo da resposta já foi lido');
     this._used = true;
+    const pieces = this._body[Symbol.asyncIterator]();
     try {
-      for await (const chunk of this._body) {
-        const b = chunk as Buffer;
+      for (;;) {
+        // the silence is timed only while this reader waits: a slow consumer holding the body back is not the server's
+        if (this._idleMs !== undefined) this._idle = setTimeout(() => this._body.destroy(new NetError('timeout')), this._idleMs);
+        const next = await pieces.next();
+        clearTimeout(this._idle);
+        if (next.done) return;
+        const b = next.value as Buffer;
         yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
       }
     } catch (e) {
@@ -93,6 +106,7 @@ class NodeHttpResponse implements HttpResponse {
       throw netErrorOf(e);
     } finally {
       clearTimeout(this._timer);
+      clearTimeout(this._idle);
       if (!this._body.destroyed) this._body.destroy();
     }
   }
@@ -117,7 +131,7 @@ export class NodeHttp implements Http {
     if (!('accept-encoding' in headers) && !('range' in headers)) headers['accept-encoding'] = 'gzip, deflate, br';
     let target = parseHttpUrl(url);
     for (let hop = 0; ; hop++) {
-      const res = await this._once(target, headers, deadline, options.connectTimeoutMs, options.signal);
+      const res = await this._once(target, headers, deadline, options.connectTimeoutMs, options.signal, options.idleMs);
       const location = res.headers.location;
       if (REDIRECTS.has(res.statusCode ?? 0) && location && hop < MAX_REDIRECTS) {
         res.destroy();
@@ -134,7 +148,7 @@ export class NodeHttp implements Http {
         res.destroy();
         throw abortReason(options.signal);
       }
-      return new NodeHttpResponse(res, deadline, options.signal);
+      return new NodeHttpResponse(res, deadline, options.signal, options.idleMs);
     }
   }
 
@@ -144,6 +158,7 @@ export class NodeHttp implements Http {
     deadline: number | undefined,
     connectTimeoutMs: number | undefined,
     signal: AbortSignal | undefined,
+    idleMs: number | undefined,
     fresh = false,
   ): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -170,6 +185,7 @@ export class NodeHttp implements Http {
       if (deadline !== undefined) {
         timers.push(setTimeout(() => fail(new NetError('timeout')), Math.max(0, deadline - Date.now())));
       }
+      if (idleMs !== undefined) timers.push(setTimeout(() => fail(new NetError('timeout')), idleMs));
       if (connectTimeoutMs !== undefined) {
         req.once('socket', (socket) => {
           if (!socket.connecting) return; // a kept-alive socket, already connected
@@ -193,7 +209,7 @@ export class NodeHttp implements Http {
           settled = true;
           timers.forEach(clearTimeout);
           signal?.removeEventListener('abort', onAbort);
-          this._once(u, headers, deadline, connectTimeoutMs, signal, true).then(resolve, reject);
+          this._once(u, headers, deadline, connectTimeoutMs, signal, idleMs, true).then(resolve, reject);
           return;
         }
         fail(netErrorOf(e));

@@ -10,6 +10,9 @@ export interface HttpOptions {
   timeoutMs?: number;
   /** Bound on establishing the connection (name lookup, TCP and TLS); the answer itself is bounded by timeoutMs. */
   connectTimeoutMs?: number;
+  /** Bound on a silence: no answer, or no next piece of the body while it is being read, for this long
+   *  fails with a time-out (a server that stalls is left long before timeoutMs). */
+  idleMs?: number;
   /** Aborted, the request is closed at once (before or after the answer) and a pending get fails with its reason. */
   signal?: AbortSignal;
 }

@@ -17,7 +17,7 @@ const sources = new Map<string, Source>();
 let server: Promise<{ port: number; server: http.Server }> | undefined;
 
 function serve(): Promise<{ port: number; server: http.Server }> {
-  server ??= new Promise((resolve, reject) => {
+  server ??= new Promise<{ port: number; server: http.Server }>((resolve, reject) => {
     const s = http.createServer((req, res) => {
       req.on('error', () => {});
       res.on('error', () => {});
@@ -46,8 +46,12 @@ function serve(): Promise<{ port: number; server: http.Server }> {
       s.unref();
       resolve({ port: (s.address() as AddressInfo).port, server: s });
     });
+  }).catch((e: unknown) => {
+    // a server that could not start (out of file handles, say) is tried again by the next reading
+    server = undefined;
+    throw e;
   });
-  return server;
+  return server!;
 }
 
 export interface SourceLease {

@@ -75,9 +75,11 @@ export function probeStream(url: URL, userAgent: string, timeoutS: number): Prom
   const probe = runProbe(url, userAgent, timeoutS);
   remembered.set(key, { at: now, probe });
   // a failed probe (network, time-out) is not an answer worth keeping
-  void probe.then((p) => {
-    if (!p.ok && remembered.get(key)?.probe === probe) remembered.delete(key);
-  });
+  const forget = () => {
+    if (remembered.get(key)?.probe === probe) remembered.delete(key);
+  };
+  // handled here too: an unhandled failure would end the host
+  void probe.then((p) => !p.ok && forget(), forget);
   if (remembered.size > REMEMBER_MAX) remembered.delete(remembered.keys().next().value!);
   return probe;
 }

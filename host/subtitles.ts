@@ -40,7 +40,11 @@ export async function handleSubtitles(_req: IncomingMessage, res: ServerResponse
     work = extract(r, track);
     remembered.set(key, work);
     if (remembered.size > 50) remembered.delete(remembered.keys().next().value!);
-    void work.then((v) => v === undefined && remembered.delete(key));
+    // handled here too: an unhandled failure would end the host
+    void work.then(
+      (v) => v === undefined && remembered.delete(key),
+      () => remembered.delete(key),
+    );
   }
   const text = await work;
   if (res.destroyed) return;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { HostContext } from './context';
-import type { HttpResponse } from '../src/platform/ports';
+import { NetError, type HttpResponse } from '../src/platform/ports';
 import { sendText } from './http_util';
 import { parseHttpUrl } from './node_ports/http';
 import { writeFileAtomic } from './node_ports/atomic';
@@ -28,6 +28,11 @@ const TRIM_EVERY = 50;
 
 /** Downloads at once: a slow image server must not hold the box's links (nor the page's) with hundreds. */
 export const FETCHES_AT_ONCE = 4;
+/** A server whose images failed this many times in a row without an answer (silent, refused, unknown name)… */
+const HOST_FAILURES = 3;
+/** …is not asked for more of them for this long: a list whose logos all sit on a dead server would otherwise
+ *  hold the download slots, and the page's few links to the host, for many seconds a screen. */
+const HOST_SKIP_MS = 2 * 60_000;
 
 interface Job {
   done: Promise<Buffer>;
@@ -39,6 +44,12 @@ interface Job {
 const inFlight = new Map<string, Job>();
 let slots = new FetchSlots(FETCHES_AT_ONCE);
 const failed = new Map<string, number>();
+/** Image servers (host:port) failing without an answer: how many times in a row, and skipped until when. */
+const hostFailures = new Map<string, { count: number; until: number }>();
+let timeouts = { fetchMs: FETCH_TIMEOUT_MS, connectMs: CONNECT_TIMEOUT_MS };
+
+const serverOf = (address: string): string => new URL(address).host;
+const skipped = (server: string): boolean => (hostFailures.get(server)?.until ?? 0) > Date.now();
 let writes = 0;
 
 class ImageError extends Error {
@@ -61,19 +72,30 @@ function keyOf(address: string): string {
 }
 
 async function download(address: string, ctx: HostContext, signal: AbortSignal): Promise<Buffer> {
+  const server = serverOf(address);
+  // a server found dead while this one waited for its turn
+  if (skipped(server)) throw new ImageError(404, 'imagem indisponível');
   // given up, the request is closed at once (before or after the answer), so the server drops it too
   try {
     const res = await ctx.http.get(address, {
-      timeoutMs: FETCH_TIMEOUT_MS,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      timeoutMs: timeouts.fetchMs,
+      connectTimeoutMs: timeouts.connectMs,
       headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
       signal,
     });
+    hostFailures.delete(server);
     const body = await readImage(res);
     if (signal.aborted) throw new AbortedError();
     return body;
   } catch (e) {
-    throw signal.aborted ? new AbortedError() : e;
+    if (signal.aborted) throw new AbortedError();
+    if (e instanceof NetError) {
+      const f = hostFailures.get(server) ?? { count: 0, until: 0 };
+      f.count++;
+      if (f.count >= HOST_FAILURES) f.until = Date.now() + HOST_SKIP_MS;
+      hostFailures.set(server, f);
+    }
+    throw e;
   }
 }
 
@@ -141,6 +163,7 @@ export async function cachedImage(address: string, width: number, ctx: HostConte
     if (Date.now() < until) throw new ImageError(404, 'imagem indisponível');
     failed.delete(key);
   }
+  if (skipped(serverOf(address))) throw new ImageError(404, 'imagem indisponível');
 
   const name = `${key}_${width}`;
   let job = inFlight.get(name);
@@ -219,9 +242,11 @@ export async function trimCache(dir: string, limit: number): Promise<void> {
   }
 }
 
-/** Forgets remembered failures (tests). */
-export function _resetImageCache(limit = FETCHES_AT_ONCE): void {
+/** Forgets remembered failures (tests), with other limits if given. */
+export function _resetImageCache(limit = FETCHES_AT_ONCE, limits: { fetchMs?: number; connectMs?: number } = {}): void {
   failed.clear();
+  hostFailures.clear();
+  timeouts = { fetchMs: limits.fetchMs ?? FETCH_TIMEOUT_MS, connectMs: limits.connectMs ?? CONNECT_TIMEOUT_MS };
   inFlight.clear();
   slots = new FetchSlots(limit);
   writes = 0;

@@ -31,15 +31,17 @@ beforeAll(async () => {
   poster = await sharp({ create: { width: 800, height: 1200, channels: 3, background: '#6D28D9' } }).jpeg().toBuffer();
   upstream = http.createServer((req, res) => {
     hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
+    if (req.url!.startsWith('/silent/')) return; // accepts, never answers
     if (req.url!.startsWith('/held/')) {
       arrived.push(req.url!);
       res.once('close', () => res.writableFinished || closedUnanswered.push(req.url!));
       held.push({ url: req.url!, send: () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster) });
       return;
     }
-    if (req.url === '/poster.jpg' || req.url === '/slow.jpg') {
+    const bare = req.url!.split('?')[0];
+    if (bare === '/poster.jpg' || bare === '/slow.jpg') {
       const send = () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster);
-      if (req.url === '/slow.jpg') setTimeout(send, 150);
+      if (bare === '/slow.jpg') setTimeout(send, 150);
       else send();
     } else if (req.url === '/text') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>não é imagem</html>');
     else res.writeHead(404).end();
@@ -157,6 +159,33 @@ describe('image cache', () => {
     await expect.poll(() => held.length).toBe(1);
     held.splice(0).forEach((h) => h.send());
     expect((await again).status).toBe(200);
+  });
+
+  it('a server that failed three times in a row without answering is skipped a while; other servers are not', async () => {
+    _resetImageCache(FETCHES_AT_ONCE, { fetchMs: 200, connectMs: 200 });
+    const other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    try {
+      for (let i = 0; i < 3; i++) expect((await image(`${upstreamUrl}/silent/${i}.jpg`)).status).toBe(502);
+      // even an image it would serve: not asked for, answered at once
+      const t = Date.now();
+      expect((await image(`${upstreamUrl}/poster.jpg?not-on-disk`)).status).toBe(404);
+      expect(hits.get("/poster.jpg?not-on-disk")).toBeUndefined();
+      expect(Date.now() - t).toBeLessThan(150);
+      expect((await image(`http://127.0.0.1:${(other.address() as { port: number }).port}/a.jpg`)).status).toBe(200);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a server that answers, however slowly, or fails only now and then, is never skipped', async () => {
+    _resetImageCache(FETCHES_AT_ONCE, { fetchMs: 400, connectMs: 400 });
+    for (let i = 0; i < 2; i++) expect((await image(`${upstreamUrl}/silent/x${i}.jpg`)).status).toBe(502);
+    // not on disk yet: the server is asked, and answers
+    expect((await image(`${upstreamUrl}/slow.jpg?not-on-disk`)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await image(`${upstreamUrl}/silent/y${i}.jpg`)).status).toBe(502);
+    expect((await image(`${upstreamUrl}/missing.jpg`)).status).toBe(404);
+    expect(hits.get('/missing.jpg')).toBe(1);
   });
 
   it('clamps the width into a sane range', async () => {

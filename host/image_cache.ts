@@ -20,6 +20,8 @@ const DEFAULT_W = 240;
 const MAX_BYTES = 10 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 8_000;
+/** A server silent this long (no answer yet, or the image stopped coming) is not sending it. */
+const SILENCE_MS = 5_000;
 /** A failed address is not fetched again for this long (a list of 20,000 dead logos must not hammer). */
 const FAILURE_MS = 10 * 60_000;
 /** The cache is trimmed, oldest first, to this size. */
@@ -46,7 +48,7 @@ let slots = new FetchSlots(FETCHES_AT_ONCE);
 const failed = new Map<string, number>();
 /** Image servers (host:port) failing without an answer: how many times in a row, and skipped until when. */
 const hostFailures = new Map<string, { count: number; until: number }>();
-let timeouts = { fetchMs: FETCH_TIMEOUT_MS, connectMs: CONNECT_TIMEOUT_MS };
+let timeouts = { fetchMs: FETCH_TIMEOUT_MS, connectMs: CONNECT_TIMEOUT_MS, idleMs: SILENCE_MS };
 
 const serverOf = (address: string): string => new URL(address).host;
 const skipped = (server: string): boolean => (hostFailures.get(server)?.until ?? 0) > Date.now();
@@ -80,6 +82,7 @@ async function download(address: string, ctx: HostContext, signal: AbortSignal):
     const res = await ctx.http.get(address, {
       timeoutMs: timeouts.fetchMs,
       connectTimeoutMs: timeouts.connectMs,
+      idleMs: timeouts.idleMs,
       headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 11; TV) ZIVO TV', accept: 'image/*' },
       signal,
     });
@@ -243,10 +246,10 @@ export async function trimCache(dir: string, limit: number): Promise<void> {
 }
 
 /** Forgets remembered failures (tests), with other limits if given. */
-export function _resetImageCache(limit = FETCHES_AT_ONCE, limits: { fetchMs?: number; connectMs?: number } = {}): void {
+export function _resetImageCache(limit = FETCHES_AT_ONCE, limits: { fetchMs?: number; connectMs?: number; idleMs?: number } = {}): void {
   failed.clear();
   hostFailures.clear();
-  timeouts = { fetchMs: limits.fetchMs ?? FETCH_TIMEOUT_MS, connectMs: limits.connectMs ?? CONNECT_TIMEOUT_MS };
+  timeouts = { fetchMs: limits.fetchMs ?? FETCH_TIMEOUT_MS, connectMs: limits.connectMs ?? CONNECT_TIMEOUT_MS, idleMs: limits.idleMs ?? SILENCE_MS };
   inFlight.clear();
   slots = new FetchSlots(limit);
   writes = 0;

@@ -118,7 +118,8 @@ describe('a movie', () => {
       await pressKey(page, 'ok');
       await page.waitForSelector('.tv-dialog');
       expect(await page.locator('.tv-dialog-title').innerText()).toBe('Tamanho da imagem');
-      expect(await pl.focused(page)).toBe('Preencher (tela cheia, corta um pouco as bordas)');
+      // a picker takes the focus in the frame after it is drawn
+      await waitFor('focus on the fit in use', () => pl.focused(page), (f) => f === 'Preencher (tela cheia, corta um pouco as bordas)', 2000);
       await pressKey(page, 'down', { times: 2 });
       await page.waitForTimeout(200); // the dialog's fade-in
       await shot(page, 'fit_picker');
@@ -132,7 +133,7 @@ describe('a movie', () => {
       expect(await pl.focused(page)).toBe('speed');
       await pressKey(page, 'ok');
       await page.waitForSelector('.player-speeds');
-      expect(await pl.focused(page)).toBe('1x');
+      await waitFor('focus on the speed in use', () => pl.focused(page), (f) => f === '1x', 2000);
       await pressKey(page, 'right');
       await page.waitForTimeout(200);
       await shot(page, 'speed_picker');

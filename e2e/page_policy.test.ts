@@ -51,8 +51,10 @@ describe('the page policy', () => {
       timeout: 20_000,
     });
     expect(await page.$eval('.preview-video video', (v: HTMLVideoElement) => v.src.startsWith('blob:'))).toBe(true);
-    // channel logos come through the host's image cache
+    // channel logos come through the host's image cache, under its other loopback name (links of their own)
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img')].some((i) => i.src.includes('/image?') && i.naturalWidth > 0));
+    const logo = await page.$$eval('img', (imgs) => imgs.map((i) => i.src).find((s) => s.includes('/image?'))!);
+    expect(new URL(logo).host).toBe(`localhost:${new URL(app.host.origin).port}`);
     await page.waitForFunction(() => !document.querySelector('.preview-video')?.textContent?.includes('Carregando'), undefined, { timeout: 10_000 }).catch(() => undefined);
     await shot(page, 'policy_live_hls');
 

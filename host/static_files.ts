@@ -47,6 +47,15 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+/** The policy for a page opened at `host` (already checked to be this host's): its images come from the
+ *  host's other loopback name as well (links of their own, see the page's bridge). */
+export function policyFor(host: string | undefined): string {
+  const m = /^(127\.0\.0\.1|localhost):(\d+)$/i.exec(host ?? '');
+  if (!m) return CONTENT_SECURITY_POLICY;
+  const other = m[1]!.toLowerCase() === 'localhost' ? '127.0.0.1' : 'localhost';
+  return CONTENT_SECURITY_POLICY.replace("img-src 'self'", `img-src 'self' http://${other}:${m[2]}`);
+}
+
 export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, distDir: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'método não permitido');
@@ -91,7 +100,7 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': String(st.size),
     'x-content-type-options': 'nosniff',
-    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'content-security-policy': policyFor(req.headers.host),
     // The first address carries the bridge token: it must never travel on as a referrer.
     'referrer-policy': 'no-referrer',
     'cache-control': isPage || !rel.startsWith('/assets/') ? 'no-store' : 'public, max-age=31536000, immutable',

@@ -65,6 +65,18 @@ export function bridge(): BridgeClient {
   return bridgeClient;
 }
 
+
+/**
+ * Images come from the host under its other loopback name. The browser gives each name its own few links,
+ * so posters waiting on a slow image server never hold the links that streams and calls to the host need.
+ */
+function imageOrigin(): string {
+  if (typeof location === 'undefined') return '';
+  const { protocol, hostname, port } = location;
+  const other = hostname === '127.0.0.1' ? 'localhost' : hostname === 'localhost' ? '127.0.0.1' : undefined;
+  return other ? `${protocol}//${other}${port ? `:${port}` : ''}` : '';
+}
+
 export function createPagePlatform(token: string | undefined = takeToken()): PagePlatform {
   if (!token) throw new MissingTokenError();
   const client = new BridgeClient(token);
@@ -85,6 +97,6 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
     clock: systemClock,
     guide: new BridgeGuide(client),
     mediaUrl: (address, params = {}) => client.url('/media', { ...params, u: address }),
-    imageUrl: (address, width) => client.url('/image', { u: address, w: width }),
+    imageUrl: (address, width) => (client.base ? '' : imageOrigin()) + client.url('/image', { u: address, w: width }),
   };
 }

@@ -54,6 +54,12 @@ describe('a refresh that fails keeps what the viewer had', () => {
   it.each([
     ['the panel refuses a part', (pn: FakePanel) => void pn.faults.add({ match: { action: 'get_vod_streams' }, status: 500 }), 'o servidor recusou (Erro HTTP 500).'],
     ['the panel is gone', (pn: FakePanel) => pn.close(), 'não foi possível conectar ao servidor.'],
+    ['the panel answers no movies', (pn: FakePanel) => void (pn.data['get_vod_streams'] = []), 'o servidor devolveu a lista sem filmes.'],
+    [
+      "the channels' categories answer fails (all of them would fall in \"Sem categoria\", locks included)",
+      (pn: FakePanel) => void pn.faults.add({ match: { action: 'get_live_categories' }, status: 500 }),
+      'o servidor devolveu canais sem as categorias.',
+    ],
   ])('%s', async (_, spoil, reason) => {
     const store = await storeWith(xtreamList('a', panel.url, true));
     const before = cacheBytes('a');

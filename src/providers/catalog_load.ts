@@ -14,7 +14,7 @@ import { readStamp, stampFile, stampOf, writeStamp, type CacheStamp } from './ca
 import { catalogOnServer } from './carry_over';
 import { loadReason } from './load_reason';
 import type { PanelQueries } from './panel_queries';
-import type { Kind, PersonalData } from './personal_data';
+import { NO_CATEGORY, type Kind, type PersonalData } from './personal_data';
 import type { SavedLists } from './saved_lists';
 import { CatalogContent, type StoreState } from './store_state';
 
@@ -25,6 +25,31 @@ const ERROR_LOAD_HEAD = 'Não foi possível carregar a lista: ';
 const ERROR_LOAD_TAIL = ' Veja em Minhas listas > Verificar conexão.';
 
 const FRESH_MS = 12 * 60 * 60 * 1000;
+
+/** Whether any of `items` sits in a group of its own (not "Sem categoria"); most answer at the first. */
+const grouped = (items: readonly { group?: string; category?: string }[]): boolean =>
+  items.some((x) => {
+    const g = x.group ?? x.category;
+    return !!g && g !== NO_CATEGORY;
+  });
+
+/**
+ * Why a download is a worse copy than the one the viewer has, if it is: a part that had entries came back
+ * with none, or a part whose entries were in categories came back with all of them in "Sem categoria" (its
+ * categories answer failed: the locked categories would show unlocked). The copy kept, the refresh fails.
+ */
+function worseCopy(next: CatalogContent, old: CatalogContent): string | undefined {
+  const parts = [
+    ['canais', next.live, old.live],
+    ['filmes', next.movies, old.movies],
+    ['séries', next.series, old.series],
+  ] as const;
+  for (const [label, now, before] of parts) {
+    if (before.length > 0 && now.length === 0) return `o servidor devolveu a lista sem ${label}`;
+    if (now.length > 0 && !grouped(now) && grouped(before)) return `o servidor devolveu ${label} sem as categorias`;
+  }
+  return undefined;
+}
 
 export interface LoadPorts {
   http: Http;
@@ -120,6 +145,8 @@ export class CatalogLoad {
           if (stale()) return;
           // a list with no entries where there were some is a failed download, not an empty list
           if (next.isEmpty && old && !old.isEmpty) throw new AppException(NOT_A_LIST);
+          const worse = old && worseCopy(next, old);
+          if (worse) throw new AppException(worse);
           if (old) personal.carryOver(old, next);
           this._show(list.id, next);
           this.vodLoading = false;

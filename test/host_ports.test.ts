@@ -131,18 +131,29 @@ describe('NodePrefs', () => {
   });
 
   it('a save that fails (the folder cannot be made) fails alone: later saves and flush go on', async () => {
-    const parent = tempHome();
-    fs.mkdirSync(parent, { recursive: true });
-    const blocker = path.join(parent, 'box');
-    fs.writeFileSync(blocker, 'a file where the folder should be');
-    const prefs = new NodePrefs(path.join(blocker, 'home'));
+    const home = tempHome();
+    const prefs = new NodePrefs(home);
+    expect(await prefs.getString('fit')).toBeUndefined();
+    // the folder went away, and a file stands where it should be made again
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.writeFileSync(home, 'a file where the folder should be');
     await expect(prefs.setString('fit', 'cover')).rejects.toThrow();
     await expect(prefs.flush()).resolves.toBeUndefined();
-    fs.rmSync(blocker);
+    fs.rmSync(home);
     await prefs.setInt('n', 7);
-    const again = new NodePrefs(path.join(blocker, 'home'));
+    const again = new NodePrefs(home);
     expect(await again.getInt('n')).toBe(7);
     expect(await again.getString('fit')).toBe('cover');
+  });
+
+  it('a file that cannot be read (not missing: a folder in its place, say) fails, and is not written over', async () => {
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, PREFS_FILE), { recursive: true });
+    fs.writeFileSync(path.join(home, PREFS_FILE, 'keep'), 'x');
+    const prefs = new NodePrefs(home);
+    await expect(prefs.getStringList('playlists')).rejects.toThrow(/ilegíveis/);
+    await expect(prefs.setString('a', 'b')).rejects.toThrow(/ilegíveis/);
+    expect(fs.readFileSync(path.join(home, PREFS_FILE, 'keep'), 'utf8')).toBe('x');
   });
 
   it('sets an unreadable file aside instead of losing it', async () => {

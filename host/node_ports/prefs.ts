@@ -26,8 +26,10 @@ export class NodePrefs implements Prefs {
     let text: string | undefined;
     try {
       text = fs.readFileSync(this.file, 'utf8');
-    } catch {
-      // no file yet
+    } catch (e) {
+      // no file yet; any other failure (no permission, a failing card) must not pass for an empty store,
+      // which the next change would write over the lists and their passwords
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`preferências ilegíveis (${(e as NodeJS.ErrnoException).code ?? 'erro'})`);
     }
     if (text !== undefined) {
       try {

@@ -89,14 +89,22 @@ describe('a 200 answer that is not a list is a failed download', () => {
     ['an empty body', ''],
     ['a list with no entries', '#EXTM3U\n'],
   ])('%s: the copy and the screen stay', async (_, body) => {
+    // a playlist that names its guide
+    const text = await (await fetch(`${panel.url}/playlist.m3u`)).text();
+    panel.data.playlist = text.replace(/^#EXTM3U[^\n]*/, `#EXTM3U url-tvg="${panel.url}/guia.xml"`);
     const store = await storeWith(playlistList('m', `${panel.url}/playlist.m3u`));
     expect(store.live.length).toBe(6);
     const before = cacheBytes('m');
+    const guideFile = path.join(home, 'lista_m_guia.json');
+    const guide = fs.readFileSync(guideFile, 'utf8');
+    expect(guide).toContain('guia.xml');
     panel.data.playlist = body;
     await store.refresh();
     expect(store.live.length).toBe(6);
     expect(store.error).toMatch(new RegExp(`^${ERROR_STALE_SHOWN.replace(/\./g, '\\.')} Motivo: `));
     expect(cacheBytes('m')).toEqual(before);
+    // nor does the guide lose the addresses the last good playlist named
+    expect(fs.readFileSync(guideFile, 'utf8')).toBe(guide);
   });
 
   it('a new list whose address answers an HTML page is not added as an empty list', async () => {
@@ -164,10 +172,17 @@ describe("the viewer's data follows the catalog", () => {
     await registerDemo(p, moved.url);
     const again = new AppProvider();
     const shown: string[][] = [];
-    again.addListener(() => shown.push(again.live.map((c) => c.url)));
+    const guideIds: number[] = [];
+    again.addListener(() => {
+      shown.push(again.live.map((c) => c.url));
+      if (again.live.length) guideIds.push(again.live.filter((c) => c.epgId).length);
+    });
     await again.init();
     await settled(again);
     for (const urls of shown) for (const url of urls) expect(url.startsWith(moved.url), url).toBe(true);
+    // the moved copy keeps its channels' guide ids (every other channel has one)
+    expect(guideIds.length).toBeGreaterThan(0);
+    expect(new Set(guideIds)).toEqual(new Set([3]));
     const newChannel = again.live.find((c) => c.name === channel.name)!;
     const newFilm = again.movies.find((m) => m.name === film.name)!;
     expect([...again.favorites]).toEqual([newChannel.url]);

@@ -65,7 +65,8 @@ export function catalogOnServer<T extends CatalogParts>(
   if (!from || from === to) return content;
   const at = (a: string) => onServer(a, from, to);
   const opt = (a: string | undefined) => (a === undefined ? undefined : at(a));
-  const channelOf = (c: Channel) => new Channel(c.name, c.group, at(c.url), opt(c.logo));
+  // the guide id and catch-up stay: the copy shows the guide and the past programmes until a download lands
+  const channelOf = (c: Channel) => new Channel(c.name, c.group, at(c.url), opt(c.logo), c.epgId, c.catchup && { ...c.catchup, source: opt(c.catchup.source) });
   const itemOf = (v: VodItem) =>
     new VodItem(at(v.id), v.name, at(v.url), opt(v.poster), v.rating, v.category, v.isSeries);
   const episodes = new Map<string, Episode[]>();

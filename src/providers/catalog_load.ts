@@ -361,9 +361,12 @@ export class CatalogLoad {
         }
       }
       const parsed = await this._readM3u(list.m3uUrl, service);
-      // the guide addresses its header names, for the guide (once overtaken, nothing is written)
-      if (g === this._state.generation) await this._ports.files.write(guideUrlsFile(list.id), JSON.stringify(parsed.guideUrls)).catch(() => undefined);
-      return new CatalogContent(parsed.live, parsed.movies, parsed.series, parsed.episodes);
+      const content = new CatalogContent(parsed.live, parsed.movies, parsed.series, parsed.episodes);
+      // the guide addresses its header names, for the guide (once overtaken, nothing is written; nor for a
+      // playlist with no entries, which fails the load and must not take the last good one's guide away)
+      if (g === this._state.generation && !content.isEmpty)
+        await this._ports.files.write(guideUrlsFile(list.id), JSON.stringify(parsed.guideUrls)).catch(() => undefined);
+      return content;
     }
     if (list.xcServer === undefined || list.xcUser === undefined || list.xcPass === undefined) {
       throw new AppException('dados da lista incompletos');

@@ -19,13 +19,21 @@ describe('saved lists', () => {
     const a = m3uList('a');
     const b = m3uList('b', true);
     const stored = [storedLists(a)[0]!, '{not json', JSON.stringify({ id: 'x', type: 'um' }), '[1]', storedLists(b)[0]!];
-    const { store } = fakeStore({ prefs: { playlists: stored } });
+    const { p, store } = fakeStore({ prefs: { playlists: stored } });
     await store.init();
     expect(store.playlists.map((l) => l.id)).toEqual(['a', 'b']);
     expect(store.activePlaylist?.id).toBe('b');
     expect(liveNames(store)).toEqual(['Canal Um', 'Canal Dois']);
     expect(store.loading).toBe(false);
     expect(store.error).toBeUndefined();
+    // a save keeps the entries it could not read (another build's, say) as they were
+    await store.selectPlaylist(store.playlists[0]!);
+    const saved = p.prefs.values.get('playlists') as string[];
+    expect(saved.slice(2)).toEqual(stored.slice(1, 4));
+    expect(saved.slice(0, 2).map((t) => [JSON.parse(t).id, JSON.parse(t).isActive])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
   });
 
   it('addPlaylist appends the list as the only active one, saves it and downloads even over a fresh cache', async () => {

@@ -8,6 +8,8 @@ const PLAYLISTS_KEY = 'playlists';
 
 export class SavedLists {
   playlists: SavedPlaylist[] = [];
+  /** Stored entries this build cannot read (a newer build's, say): written back as they were, never dropped. */
+  private _unread: string[] = [];
 
   constructor(
     private readonly _prefs: Prefs,
@@ -38,16 +40,19 @@ export class SavedLists {
       console.warn('preferência de listas ilegível', errorText(e));
     }
     const lists: SavedPlaylist[] = [];
+    const unread: string[] = [];
     stored.forEach((text, index) => {
       try {
         lists.push(SavedPlaylist.fromJson(JSON.parse(text)));
       } catch (e) {
+        unread.push(text);
         // Never log the entry itself: it holds a password.
         const why = e instanceof SyntaxError ? 'JSON inválido' : e instanceof Error ? e.message : String(e);
         console.warn(`lista salva nº ${index + 1} ignorada: ${why}`);
       }
     });
     this.playlists = lists;
+    this._unread = unread;
   }
 
   /** Makes `list` the only active one (without saving). */
@@ -68,7 +73,7 @@ export class SavedLists {
   async save(): Promise<void> {
     await this._prefs.setStringList(
       PLAYLISTS_KEY,
-      this.playlists.map((p) => JSON.stringify(p.toJson())),
+      [...this.playlists.map((p) => JSON.stringify(p.toJson())), ...this._unread],
     );
   }
 }

@@ -233,3 +233,20 @@ describe('"Minha lista" and watched marks', () => {
     expect(p.prefs.values.has('mine_b')).toBe(false);
   });
 });
+
+describe('a key that cannot be read', () => {
+  it('is left as stored: the next save writes the others, not an empty one over it', async () => {
+    const s = fakeStore({ prefs: { playlists: storedLists(m3uList('a', true)), fav_a: ['http://x/guardado'] } });
+    const read = s.p.prefs.getStringList.bind(s.p.prefs);
+    s.p.prefs.getStringList = async (key: string) => {
+      if (key === 'fav_a') throw new Error('o host não respondeu');
+      return read(key);
+    };
+    s.store.playlists = [m3uList('a', true)];
+    await s.store._loadPersonal('a');
+    s.store.saveProgress(movie('m1', 'Filme'), 'http://x/m1', 5 * MIN, 90 * MIN);
+    await s.store._savePersonal();
+    expect(s.p.prefs.values.get('fav_a')).toEqual(['http://x/guardado']);
+    expect(JSON.parse(s.p.prefs.values.get('pos_a') as string)).toEqual({ 'http://x/m1': [5 * MIN, 90 * MIN] });
+  });
+});

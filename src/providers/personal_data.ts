@@ -27,13 +27,6 @@ function lockKey(kind: Kind, category: string): string {
   return `${kind}|${category}`;
 }
 
-async function readPref<T>(read: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await read();
-  } catch {
-    return undefined;
-  }
-}
 
 function parse(text: string | undefined): Json | undefined {
   if (text === undefined) return undefined;
@@ -62,6 +55,8 @@ export class PersonalData {
   favoritesVersion = 0;
 
   private _personalRead: Promise<void> | undefined;
+  /** The keys of `personalFor` whose read failed: left as stored, not written over. */
+  private _unread = new Set<string>();
   private _saving: Promise<void> | undefined;
   private _saveAgain = false;
 
@@ -87,6 +82,7 @@ export class PersonalData {
 
   private async _read(id: string): Promise<void> {
     this.personalFor = id;
+    this._unread = new Set();
     this.favorites = new Set();
     this.positions = new Map();
     this.watchEntries = new Map();
@@ -97,14 +93,26 @@ export class PersonalData {
     this.mineVersion++;
     const prefs = this._prefs;
     // Each key is read on its own and a bad element is skipped: the next save rewrites every collection
-    // whole, so whatever is not read here would be lost for good.
-    const favorites = await readPref(() => prefs.getStringList('fav_' + id));
-    const locks = await readPref(() => prefs.getStringList('lock_' + id));
-    const positions = await readPref(() => prefs.getString('pos_' + id));
-    const watch = await readPref(() => prefs.getString('watch_' + id));
-    const mine = await readPref(() => prefs.getStringList('mine_' + id));
-    const seen = await readPref(() => prefs.getStringList('seen_' + id));
+    // whole, so whatever is not read here would be lost for good. A key whose read failed outright is not
+    // written in this run at all: what is stored under it stays.
+    const failed = new Set<string>();
+    const readPref = async <T>(prefix: string, read: (key: string) => Promise<T>): Promise<T | undefined> => {
+      try {
+        return await read(prefix + id);
+      } catch (e) {
+        failed.add(prefix);
+        console.warn(`dados pessoais ilegíveis (${prefix}): guardados como estão`, errorText(e));
+        return undefined;
+      }
+    };
+    const favorites = await readPref('fav_', (k) => prefs.getStringList(k));
+    const locks = await readPref('lock_', (k) => prefs.getStringList(k));
+    const positions = await readPref('pos_', (k) => prefs.getString(k));
+    const watch = await readPref('watch_', (k) => prefs.getString(k));
+    const mine = await readPref('mine_', (k) => prefs.getStringList(k));
+    const seen = await readPref('seen_', (k) => prefs.getStringList(k));
     if (this.personalFor !== id) return; // another list's load took over meanwhile
+    this._unread = failed;
     for (const key of mine ?? []) if (typeof key === 'string') this.mine.add(key);
     this.mineVersion++;
     for (const url of seen ?? []) if (typeof url === 'string') this.seen.add(url);
@@ -168,13 +176,17 @@ export class PersonalData {
     const mine = [...this.mine];
     const seen = [...this.seen];
     const prefs = this._prefs;
+    const unread = this._unread;
+    const put = async (prefix: string, write: (key: string) => Promise<void>) => {
+      if (!unread.has(prefix)) await write(prefix + id);
+    };
     try {
-      await prefs.setStringList('fav_' + id, favorites);
-      await prefs.setStringList('lock_' + id, locks);
-      await prefs.setString('pos_' + id, JSON.stringify(positions));
-      await prefs.setString('watch_' + id, JSON.stringify(watch));
-      await prefs.setStringList('mine_' + id, mine);
-      await prefs.setStringList('seen_' + id, seen);
+      await put('fav_', (k) => prefs.setStringList(k, favorites));
+      await put('lock_', (k) => prefs.setStringList(k, locks));
+      await put('pos_', (k) => prefs.setString(k, JSON.stringify(positions)));
+      await put('watch_', (k) => prefs.setString(k, JSON.stringify(watch)));
+      await put('mine_', (k) => prefs.setStringList(k, mine));
+      await put('seen_', (k) => prefs.setStringList(k, seen));
     } catch (e) {
       console.warn('falha ao salvar dados pessoais', errorText(e));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Episode, WatchEntry } from '../src/models/index';
+import { Channel, Episode, WatchEntry } from '../src/models/index';
 import { flushPromises } from './support/fake_platform';
 import { fakeStore, m3uList, movie, show, storedLists } from './support/store_fixtures';
 
@@ -248,5 +248,31 @@ describe('a key that cannot be read', () => {
     await s.store._savePersonal();
     expect(s.p.prefs.values.get('fav_a')).toEqual(['http://x/guardado']);
     expect(JSON.parse(s.p.prefs.values.get('pos_a') as string)).toEqual({ 'http://x/m1': [5 * MIN, 90 * MIN] });
+  });
+});
+
+describe('switching lists while a save is under way', () => {
+  it("the last list's change lands under it, and the next list's stored data is read, not written over", async () => {
+    const s = fakeStore({ prefs: { playlists: storedLists(m3uList('a', true), m3uList('b')), fav_b: ['http://x/de-b'] } });
+    s.store.playlists = [m3uList('a', true), m3uList('b')];
+    await s.store._loadPersonal('a');
+    // the host is slow to take writes
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const write = s.p.prefs.setStringList.bind(s.p.prefs);
+    s.p.prefs.setStringList = async (key: string, value: string[]) => {
+      await held;
+      return write(key, value);
+    };
+    s.store.toggleFavorite(new Channel('Um', 'G', 'http://x/de-a'));
+    s.store.toggleFavorite(new Channel('Dois', 'G', 'http://x/de-a-2')); // asked while the first save runs
+    s.store.playlists = [m3uList('a'), m3uList('b', true)];
+    const switched = s.store._loadPersonal('b');
+    release();
+    await switched;
+    await s.store._savePersonal();
+    expect(s.p.prefs.values.get('fav_a')).toEqual(['http://x/de-a', 'http://x/de-a-2']);
+    expect(s.p.prefs.values.get('fav_b')).toEqual(['http://x/de-b']);
+    expect([...s.store.favorites]).toEqual(['http://x/de-b']);
   });
 });

@@ -55,6 +55,8 @@ export class PersonalData {
   favoritesVersion = 0;
 
   private _personalRead: Promise<void> | undefined;
+  /** A list's data being read: memory is not that list's yet, so a save waits for it. */
+  private _reading: Promise<void> | undefined;
   /** The keys of `personalFor` whose read failed: left as stored, not written over. */
   private _unread = new Set<string>();
   private _saving: Promise<void> | undefined;
@@ -75,7 +77,17 @@ export class PersonalData {
       await this._personalRead;
       return;
     }
-    const read = this._read(id);
+    const read = (async () => {
+      // the last list's saves land first (its changes belong to it), and no save runs while this one is read
+      await this._saving?.catch(() => undefined);
+      const reading = this._read(id);
+      this._reading = reading;
+      try {
+        await reading;
+      } finally {
+        if (this._reading === reading) this._reading = undefined;
+      }
+    })();
     this._personalRead = read;
     await read;
   }
@@ -163,6 +175,8 @@ export class PersonalData {
   }
 
   private async _write(): Promise<void> {
+    // written while a list's data is being read, its empty collections would go over the stored ones
+    if (this._reading) await this._reading.catch(() => undefined);
     // The data in memory belongs to `personalFor`; written under any other id it would overwrite that
     // list's data (for a moment after a list switch, before the new list's data is read).
     const id = this.personalFor;

@@ -141,7 +141,7 @@ describe('reading and writing personal data', () => {
 
   it('reads what is stored and skips only what cannot be read', async () => {
     const good = new WatchEntry(movie('1', 'Bom'), 'http://x/1', '', 0, 0, 20_000, 90_000, 5);
-    const { store } = await personalStore({
+    const { p, store } = await personalStore({
       fav_a: ['http://x/f'],
       lock_a: ['live|Adultos'],
       pos_a: JSON.stringify({ 'http://x/1': [20_000, 90_000], 'http://x/ruim': ['a', 1], 'http://x/2': [15_000, 0] }),
@@ -151,6 +151,9 @@ describe('reading and writing personal data', () => {
     expect([...store.locks]).toEqual(['live|Adultos']);
     expect([...store.positions.keys()]).toEqual(['http://x/1', 'http://x/2']);
     expect([...store.watchEntries.keys()]).toEqual([`m:${good.item.url}`]);
+    // the entries it could not read (another build's, say) are written back as they were
+    await store._savePersonal();
+    expect(JSON.parse(p.prefs.values.get('watch_a') as string)).toEqual([watchJson(good), { i: { n: 5 } }, 7]);
   });
 
   it('bad JSON under one key does not cost the other keys', async () => {

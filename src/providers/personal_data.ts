@@ -57,6 +57,8 @@ export class PersonalData {
   private _personalRead: Promise<void> | undefined;
   /** A list's data being read: memory is not that list's yet, so a save waits for it. */
   private _reading: Promise<void> | undefined;
+  /** Stored "continuar assistindo" entries this build cannot read: written back as they were. */
+  private _watchUnread: Json[] = [];
   /** The keys of `personalFor` whose read failed: left as stored, not written over. */
   private _unread = new Set<string>();
   private _saving: Promise<void> | undefined;
@@ -98,6 +100,7 @@ export class PersonalData {
     this.favorites = new Set();
     this.positions = new Map();
     this.watchEntries = new Map();
+    this._watchUnread = [];
     this.locks = new Set();
     this.unlockedNow = new Set();
     this.mine = new Set();
@@ -146,7 +149,8 @@ export class PersonalData {
           const entry = WatchEntry.fromJson(json);
           this.watchEntries.set(entry.key, entry);
         } catch {
-          // skip the unreadable entry, keep the others
+          // not shown, but written back as it was (another build's entry, say)
+          this._watchUnread.push(json);
         }
       }
     }
@@ -186,7 +190,7 @@ export class PersonalData {
     const locks = [...this.locks];
     const positions: JsonObject = Object.create(null);
     for (const [url, [p, d]] of this.positions) positions[url] = [p, d];
-    const watch = [...this.watchEntries.values()].map((e) => e.toJson());
+    const watch = [...[...this.watchEntries.values()].map((e) => e.toJson()), ...this._watchUnread];
     const mine = [...this.mine];
     const seen = [...this.seen];
     const prefs = this._prefs;

@@ -33,7 +33,7 @@ test('a worker that cannot start: the load ends with a message, and "Atualizar l
   refuse = false;
   await walkTo(page, 'Atualizar lista');
   await pressKey(page, 'ok');
-  await page.getByText('30 canais').waitFor({ timeout: 30_000 });
-  await page.getByText('20 filmes').waitFor();
+  await page.getByText('30 canais', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('20 filmes', { exact: true }).waitFor();
   expect(await error.count()).toBe(0);
 });

@@ -65,7 +65,6 @@ export function bridge(): BridgeClient {
   return bridgeClient;
 }
 
-
 /**
  * Images come from the host under its other loopback name. The browser gives each name its own few links,
  * so posters waiting on a slow image server never hold the links that streams and calls to the host need.
@@ -80,6 +79,8 @@ function imageOrigin(): string {
 export function createPagePlatform(token: string | undefined = takeToken()): PagePlatform {
   if (!token) throw new MissingTokenError();
   const client = new BridgeClient(token);
+  // every image address starts with it: worked out once
+  const images = client.base ? '' : imageOrigin();
   bridgeClient = client;
   const events = new BridgeEvents(client);
   events.start();
@@ -97,6 +98,6 @@ export function createPagePlatform(token: string | undefined = takeToken()): Pag
     clock: systemClock,
     guide: new BridgeGuide(client),
     mediaUrl: (address, params = {}) => client.url('/media', { ...params, u: address }),
-    imageUrl: (address, width) => (client.base ? '' : imageOrigin()) + client.url('/image', { u: address, w: width }),
+    imageUrl: (address, width) => images + client.url('/image', { u: address, w: width }),
   };
 }

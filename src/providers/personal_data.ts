@@ -27,7 +27,6 @@ function lockKey(kind: Kind, category: string): string {
   return `${kind}|${category}`;
 }
 
-
 function parse(text: string | undefined): Json | undefined {
   if (text === undefined) return undefined;
   try {

@@ -20,12 +20,14 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as any;
     w.__fades = [];
-    const animate = Element.prototype.animate;
-    Element.prototype.animate = function (this: HTMLElement, frames: any, options: any) {
-      if (this.classList.contains('tv-hring') && 'opacity' in frames[1]) w.__fades.push({ to: Number(frames[1].opacity), at: getComputedStyle(this).transform });
-      return animate.call(this, frames, options);
-    };
-    w.__fading = (r: HTMLElement) => r.getAnimations().length > 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const r = c.target as HTMLElement;
+        const how = r.getAttribute('data-fading');
+        if (r.classList.contains('tv-hring') && how) w.__fades.push({ to: how === 'in' ? 1 : 0, at: getComputedStyle(r).transform });
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-fading'] });
+    w.__fading = (r: HTMLElement) => r.hasAttribute('data-fading') || r.getAnimations().length > 0;
     // the list's frame is shown, at rest, over the focused element's box (and the other one hidden)
     w.__ringAtFocus = () => {
       const el = document.activeElement as HTMLElement;
@@ -59,9 +61,10 @@ afterAll(async () => kit?.close());
 
 const ringAtFocus = () => page.waitForFunction(() => (window as any).__ringAtFocus());
 const fillAtFocus = () => page.waitForFunction(() => (window as any).__fillAtFocus());
-/** The animations on the list's frames and fill (none at rest: Chromium services every running one at each
- *  style update of the page, and draws a second frame a key). */
-const ringAnimations = () => page.$$eval('.kit-list .tv-hring, .kit-list .tv-hfill', (parts) => parts.map((r) => r.getAnimations().length));
+/** The fades and animations running on the list's frames and fill (none at rest: each costs the page a frame
+ *  of its own). */
+const ringAnimations = () =>
+  page.$$eval('.kit-list .tv-hring, .kit-list .tv-hfill', (parts) => parts.map((r) => r.getAnimations().length + (r.hasAttribute('data-fading') ? 1 : 0)));
 const ringGone = () => page.waitForFunction(() => (window as any).__ringGone());
 
 /** The colour on screen at a point of the page. */

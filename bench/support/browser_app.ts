@@ -169,12 +169,18 @@ export async function traceMainThread(browser: Browser, page: Page, categories: 
   return mainThreadOf(JSON.parse((await browser.stopTracing()).toString()));
 }
 
-/** The complete events of a renderer's main thread (the last one named, with a browser-wide trace). */
+/** The complete events of a renderer's main thread: of the busiest one in the trace, which is browser-wide
+ *  (other pages open beside the one at work, idle meanwhile, have main threads too). */
 export function mainThreadOf(trace: { traceEvents?: TraceEvent[] } | TraceEvent[]): TraceEvent[] {
   const events = (Array.isArray(trace) ? trace : trace.traceEvents ?? []) as TraceEvent[];
-  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const main = mains[mains.length - 1];
-  return events.filter((e) => e.ph === 'X' && (!main || (e.tid === main.tid && e.pid === main.pid)));
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const id = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && mains.has(id)) busy.set(id, (busy.get(id) ?? 0) + (e.dur ?? 0));
+  }
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  return events.filter((e) => e.ph === 'X' && (!main || `${e.pid}:${e.tid}` === main));
 }
 
 /** Self time by function in a CPU profile, the heaviest first. */

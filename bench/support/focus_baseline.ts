@@ -1,7 +1,9 @@
 // The least a page can do for the focus moves the app's screens show: a scrolled list or grid of plain
-// cells, one focus frame on a layer of its own moved by a transform, the focused fill shown once the focus
-// rests, and the 120 ms cross-fade of a slow move (a quick one jumps), with nothing else on the page. The
-// focus benchmark runs the same keys here, in the same browser, next to each screen.
+// cells (the visible rows built in the key when missing, the rows around after its frame), one focus frame
+// on a layer of its own moved by a transform, the focused fill shown once the focus rests, and the 120 ms
+// cross-fade of a slow move (a quick one jumps), each fade's opacity written a frame at a time, with
+// nothing else on the page. The focus benchmark runs the same keys here, in the same browser, next to
+// each screen.
 import type { Browser, Page } from 'playwright-core';
 
 export interface BaselineShape {
@@ -51,22 +53,35 @@ function html(s: BaselineShape): string {
     cells.set(i, el);
     return el;
   };
-  // the visible cells and two rows on each side exist
-  const build = () => {
-    const first = Math.max(0, Math.floor(box.scrollTop / S.rowHeight) - 2);
-    const end = Math.min(S.rows, Math.ceil((box.scrollTop + box.clientHeight) / S.rowHeight) + 2);
-    for (const [i, el] of cells) if (i < first * S.columns || i >= end * S.columns) { el.remove(); cells.delete(i); }
+  // the visible rows and some rows on each side exist; a key builds only rows it must show, and the
+  // rows around are built after the frame that shows it
+  const build = (extra) => {
+    const first = Math.max(0, Math.floor(box.scrollTop / S.rowHeight) - extra);
+    const end = Math.min(S.rows, Math.ceil((box.scrollTop + view) / S.rowHeight) + extra);
+    for (const [i, el] of cells) if (i < (first - 8) * S.columns || i >= (end + 8) * S.columns) { el.remove(); cells.delete(i); }
     for (let r = first; r < end; r++) for (let c = 0; c < S.columns; c++) cellFor(r * S.columns + c);
+  };
+  let ahead = 0;
+  const buildAhead = () => {
+    clearTimeout(ahead);
+    requestAnimationFrame(() => { ahead = setTimeout(() => build(4), 0); });
   };
   let index = 0, cur = 0, last = -Infinity, fillTimer = 0, frame = 0;
   const fades = [undefined, undefined];
   let fillFade;
   const view = box.clientHeight;
-  build();
+  build(4);
+  const stepper = (el, from, to) => {
+    let t0 = -1, stopped = false;
+    const ease = (x) => 1 - (1 - x) * (1 - x);
+    el.style.opacity = String(from + (to - from) * ease(16 / 120));
+    const tick = (t) => { if (stopped) return; if (t0 < 0) t0 = t - 16; const x = Math.min(1, (t - t0) / 120); el.style.opacity = String(from + (to - from) * ease(x)); if (x < 1) requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    return { cancel() { stopped = true; el.style.opacity = String(to); } };
+  };
   const fade = (k, inward) => {
     fades[k]?.cancel();
-    rings[k].style.opacity = inward ? '1' : '0';
-    fades[k] = rings[k].animate([{ opacity: inward ? 0 : 1 }, { opacity: inward ? 1 : 0 }], { duration: 120, easing: 'ease-out' });
+    fades[k] = stepper(rings[k], inward ? 0 : 1, inward ? 1 : 0);
   };
   const move = (next) => {
     next = Math.max(0, Math.min(S.rows * S.columns - 1, next));
@@ -79,7 +94,7 @@ function html(s: BaselineShape): string {
     let scroll = box.scrollTop;
     if (top - S.rowHeight / 2 < scroll) scroll = top - S.rowHeight / 2;
     else if (top + 1.5 * S.rowHeight > scroll + view) scroll = top + 1.5 * S.rowHeight - view;
-    if (scroll !== box.scrollTop) { box.scrollTop = Math.max(0, scroll); build(); }
+    if (scroll !== box.scrollTop) { box.scrollTop = Math.max(0, scroll); build(0); buildAhead(); }
     cellFor(index).focus({ preventScroll: true });
     const old = cur;
     if (slow) cur = 1 - cur;
@@ -95,7 +110,7 @@ function html(s: BaselineShape): string {
       fillTimer = setTimeout(() => {
         hfill.style.transform = rings[cur].style.transform;
         hfill.style.opacity = '1';
-        fillFade = hfill.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 120, easing: 'ease-out' });
+        fillFade = stepper(hfill, 0, 1);
       }, 200);
     });
   };

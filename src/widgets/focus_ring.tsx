@@ -4,6 +4,7 @@
 // so it is a layer of its own too; it joins the frame once the focus rests.
 import { createContext, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { fadeOpacity, type Fade } from './opacity_fade';
 
 /** How long the frame fades in or out (not on quick moves). */
 export const RING_FADE_MS = 120;
@@ -25,14 +26,14 @@ interface Box {
 interface Ring extends Box {
   el: HTMLSpanElement;
   shown: boolean;
-  fade?: Animation;
+  fade?: Fade;
 }
 
 interface Fill extends Box {
   el: HTMLSpanElement;
   colour: string;
   shown: boolean;
-  fade?: Animation;
+  fade?: Fade;
 }
 
 /** How long the focus rests on an element before its focused fill is drawn. */
@@ -223,9 +224,11 @@ export class FocusRingHost {
       place(fill.el, fill, cur);
       if (fill.colour !== this._fill) fill.el.style.backgroundColor = this._fill;
       fill.colour = this._fill;
-      fill.el.style.opacity = '1';
       fill.shown = true;
-      fill.fade = fill.el.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: RING_FADE_MS, easing: 'ease-out' });
+      const fade = fadeOpacity(fill.el, 0, 1, RING_FADE_MS, () => {
+        if (fill.fade === fade) fill.fade = undefined;
+      });
+      fill.fade = fade;
     }, FILL_REST_MS);
   }
 
@@ -256,17 +259,15 @@ export class FocusRingHost {
 
   private _fade(ring: Ring, inward: boolean): void {
     ring.fade?.cancel();
-    ring.el.style.opacity = inward ? '1' : '0';
     ring.shown = inward;
-    const fade = ring.el.animate?.([{ opacity: inward ? 0 : 1 }, { opacity: inward ? 1 : 0 }], { duration: RING_FADE_MS, easing: 'ease-out' });
+    const fade = fadeOpacity(ring.el, inward ? 0 : 1, inward ? 1 : 0, RING_FADE_MS, () => {
+      if (ring.fade === fade) ring.fade = undefined;
+    });
     ring.fade = fade;
-    if (fade)
-      fade.onfinish = () => {
-        if (ring.fade === fade) ring.fade = undefined;
-      };
   }
 
   dispose(): void {
+    for (const part of [...this._rings, this._fillPart]) part?.fade?.cancel();
     clearTimeout(this._fillTimer);
     cancelAnimationFrame(this._frame);
     this._frame = 0;

@@ -4,8 +4,8 @@
 // the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
 // still waits for the next frame; taken in the menu at the start, the middle and the end of the run, with
 // a key every 150 ms and every 400 ms, pooled by pace: each run is set against the floor of its pace), on the menu, the live channel list and the movie and series poster grids; and every task over
-// 50 ms while navigating. Each run is also taken on a bare page doing the least a page can do for the
-// same focus moves (bench/support/focus_baseline.ts), right after it with the same keys: the ratio to it is
+// 50 ms while navigating. Each run is also taken on a bare page that does only the same focus moves, with
+// the same look (bench/support/focus_baseline.ts), right after it with the same keys: the ratio to it is
 // what the app adds to what the browser itself costs for that move.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
 //   FOCUS_ONLY=menu,live,column,grid: only those screens (the floor is always taken; column: the live

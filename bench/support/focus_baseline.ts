@@ -1,4 +1,5 @@
-// The least a page can do for the focus moves the app's screens show: a scrolled list or grid of plain
+// A bare page that does only what the app's screens show for a focus move (the cheapest way found to do
+// it, not a proven least): a scrolled list or grid of plain
 // cells (the visible rows built in the key when missing, the rows around after its frame), one focus frame
 // on a layer of its own moved by a transform, the focused fill shown once the focus rests, and the 120 ms
 // cross-fade of a slow move (a quick one jumps), each fade's opacity written a frame at a time, with

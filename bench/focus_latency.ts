@@ -3,8 +3,9 @@
 // (CDP Emulation.setCPUThrottlingRate). The time from a key-down to the frame that shows the focus on
 // the next element (p50/p95), against the floor of the probe itself (a key that moves nothing, which
 // still waits for the next frame; taken in the menu at the start, the middle and the end of the run, with
-// a key every 150 ms and every 400 ms, pooled by pace: each run is set against the floor of its pace), on the menu, the live channel list and the movie and series poster grids; and every task over
-// 50 ms while navigating. Each run is also taken on a bare page that does only the same focus moves, with
+// a key every 150 ms and every 400 ms, pooled by pace: each run is set against the floor of its pace), on
+// the menu, the live channel list and the movie and series poster grids; and every task over 50 ms while
+// navigating. Each run is also taken on a bare page that does only the same focus moves, with
 // the same look (bench/support/focus_baseline.ts), right after it with the same keys: the ratio to it is
 // what the app adds to what the browser itself costs for that move.
 //   node --import tsx bench/focus_latency.ts [--channels 100000] [--movies 100000] [--series 20000]
@@ -13,7 +14,7 @@
 //   FOCUS_PROFILE=<part of a run's name>: that run's CPU profile; BENCH_NOMINIFY=1: an unminified build,
 //   so that the profile names the app's functions
 import type { Browser, Page } from 'playwright-core';
-import { longTasks, printProfile, readKeyProbe, runBench, startKeyProbe, startSeparateBenchApp, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
+import { longTasks, pressKeys, printProfile, readKeyProbe, runBench, startKeyProbe, startSeparateBenchApp, throttleCpu, THROTTLE, traceMainThread } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
 import { GRID_SHAPE, LIST_SHAPE, openBaseline } from './support/focus_baseline';
 
@@ -47,11 +48,7 @@ const FLOOR_GAPS = [150, 400];
 async function baseRun(base: Page, keys: string[], gapMs: number, back: Page): Promise<number> {
   await base.bringToFront();
   await startKeyProbe(base);
-  for (const key of keys) {
-    await base.keyboard.press(key);
-    await base.waitForTimeout(gapMs);
-  }
-  await base.waitForTimeout(300);
+  await pressKeys(base, keys, gapMs);
   const { lat, moved } = await readKeyProbe(base);
   await back.bringToFront();
   const p95 = pct(lat, 95);
@@ -69,13 +66,7 @@ async function run(browser: Browser, page: Page, name: string, keys: string[], g
     await profile.send('Profiler.enable');
     await profile.send('Profiler.start');
   }
-  const busy = await mainThreadMs(browser, page, async () => {
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(gapMs);
-    }
-    await page.waitForTimeout(300);
-  });
+  const busy = await mainThreadMs(browser, page, () => pressKeys(page, keys, gapMs));
   if (profile) printProfile((await profile.send('Profiler.stop')).profile);
   const { lat, long, moved } = await readKeyProbe(page);
   const p95 = pct(lat, 95);

@@ -15,7 +15,7 @@ import { GuideDb } from '../host/guide/guide_db';
 import { HostGuide } from '../host/guide/host_guide';
 import { NodeHttp } from '../host/node_ports/http';
 import { systemClock } from '../src/platform/system_clock';
-import { longTasks, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE } from './support/browser_app';
+import { longTasks, pressKeys, readKeyProbe, runBench, startBenchApp, startKeyProbe, throttleCpu, THROTTLE } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
 import { H, makeGuide, serveFiles } from './support/guide_file';
 
@@ -128,11 +128,7 @@ async function browserFigures(): Promise<void> {
     const run = async (name: string, keys: string[], gapMs: number) => {
       const before = `${await focusedRow()} ${await page.evaluate(() => document.querySelector('.guide-details')?.textContent ?? '')}`;
       await startKeyProbe(page);
-      for (const key of keys) {
-        await page.keyboard.press(key);
-        await page.waitForTimeout(gapMs);
-      }
-      await page.waitForTimeout(300);
+      await pressKeys(page, keys, gapMs);
       const { lat, long } = await readKeyProbe(page);
       const after = `${await focusedRow()} ${await page.evaluate(() => document.querySelector('.guide-details')?.textContent ?? '')}`;
       console.log(

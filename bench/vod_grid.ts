@@ -5,7 +5,7 @@
 //    5,000 posters, sampled on the way, to see that it stays bounded.
 //   node --import tsx bench/vod_grid.ts [--movies 100000] [--posters 5000]
 import type { CDPSession, Page } from 'playwright-core';
-import { readKeyProbe, runBench, startBenchApp, startKeyProbe, THROTTLE } from './support/browser_app';
+import { pressKeys, readKeyProbe, runBench, startBenchApp, startKeyProbe, THROTTLE } from './support/browser_app';
 import { numberOption, percentile as pct } from './support/figures';
 
 const MOVIES = numberOption('movies', 100_000);
@@ -13,11 +13,7 @@ const POSTERS = numberOption('posters', 5000);
 
 async function latency(page: Page, name: string, key: string, count: number, gapMs: number): Promise<void> {
   await startKeyProbe(page);
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(gapMs);
-  }
-  await page.waitForTimeout(300);
+  await pressKeys(page, Array(count).fill(key), gapMs);
   const { lat, moved } = await readKeyProbe(page);
   const f = (n: number) => n.toFixed(1).padStart(6);
   console.log(`${name.padEnd(36)} keys ${String(lat.length).padStart(4)}  moved ${String(moved).padStart(4)}  p50 ${f(pct(lat, 50))} ms  p95 ${f(pct(lat, 95))} ms  max ${f(Math.max(...lat))} ms`);

@@ -141,6 +141,15 @@ const probe = () => {
 /** Starts (or restarts) the key probe's counts. */
 export const startKeyProbe = (page: Page): Promise<void> => page.evaluate(probe);
 
+/** Presses `keys` one every `gapMs`, then leaves the page 300 ms for the last key's frames. */
+export async function pressKeys(page: Page, keys: readonly string[], gapMs: number): Promise<void> {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(gapMs);
+  }
+  await page.waitForTimeout(300);
+}
+
 /** Key latencies (ms), long tasks (ms) and focus moves since the probe started. */
 export function readKeyProbe(page: Page): Promise<{ lat: number[]; long: number[]; moved: number }> {
   return page.evaluate(() => {
